@@ -1,0 +1,19 @@
+// `npm test`: set-up, then type check, lint, unit and component tests, and the
+// end-to-end tests in Chromium. Exits non-zero on the first failure.
+import { ensureNodeModules, ensureDebianTools, npx, run } from './ensure.mjs';
+
+ensureNodeModules();
+ensureDebianTools();
+
+const step = (title) => console.log(`\n=== ${title} ===`);
+step('type check');
+npx('typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
+step('lint');
+npx('eslint/bin/eslint.js', ['.', '--max-warnings=0']);
+step('build');
+run('npm', ['run', '--silent', 'build']);
+step('unit and component tests');
+npx('vitest/vitest.mjs', ['run']);
+step('end-to-end tests');
+npx('vitest/vitest.mjs', ['run', '-c', 'vitest.e2e.config.ts']);
+console.log('\nAll tests passed.');

@@ -1,0 +1,97 @@
+// One small interface per platform service. The app chooses one Platform at
+// start-up (capacitor.ts on a device and in a browser, node.ts for the
+// command-line tools, memory.ts in unit tests) and hands it down; nothing else
+// touches Capacitor, browser-only or Node-only APIs.
+
+import type { Codec } from '../utils/pdf/codec';
+
+export type PrefValue = string | boolean;
+
+export interface Preferences {
+  /** Every entry of this application, with its type kept (a flag stays a boolean). */
+  loadAll(): Promise<Record<string, PrefValue>>;
+  /** Resolves to the platform's success flag. */
+  setText(key: string, value: string): Promise<boolean>;
+  setFlag(key: string, value: boolean): Promise<boolean>;
+  /** Removes every entry of this application, and nothing else. */
+  clearAll(): Promise<void>;
+}
+
+export interface SecureStorage {
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Exactly the headers to send; the platform may add its own (user agent and the like). */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface Http {
+  /**
+   * One request, with a persistent connection requested and the certificate
+   * verified against the platform's trusted roots. Redirects are not followed
+   * where the platform allows that; the caller applies its own rule.
+   * Rejects with an Error whose message describes the failure.
+   */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PickedFile {
+  /** Where the file lies; null when the picker could not give a path. */
+  path: string | null;
+}
+
+export interface FilePicker {
+  /** null when the user cancelled. */
+  pickFiles(options: { multiple: boolean; extensions: string[] }): Promise<PickedFile[] | null>;
+}
+
+export interface FileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  folderExists(path: string): Promise<boolean>;
+  /** Creates or replaces the file; atomic: a failed write leaves no half-written file. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+}
+
+export interface ExternalStorage {
+  /** The application's own folder on external storage, or null. */
+  appFolder(): Promise<string | null>;
+}
+
+export interface ShareFile {
+  path: string;
+  mimeType: string;
+}
+
+export interface ShareSheet {
+  share(request: { files: ShareFile[]; text: string }): Promise<void>;
+}
+
+export interface ConsoleOut {
+  /** One line, not shown to the user. */
+  line(text: string): void;
+}
+
+export interface Platform {
+  preferences: Preferences;
+  secureStorage: SecureStorage;
+  http: Http;
+  filePicker: FilePicker;
+  fileSystem: FileSystem;
+  externalStorage: ExternalStorage;
+  share: ShareSheet;
+  console: ConsoleOut;
+  /** Compression for the PDF engine. */
+  codec: Codec;
+}

@@ -1,0 +1,51 @@
+// Compression is handed to the engine: node:zlib in Node (native, and its
+// asynchronous calls run on libuv's thread pool), pako in the browser and the
+// WebView. Both produce the zlib format; the default here is pako so that the
+// engine works before any platform has set a faster codec.
+
+import { deflate as pakoDeflate, Inflate } from 'pako';
+
+export interface Codec {
+  /** zlib format (RFC 1950), Deflate level 5: the two header bytes are 0x78 0x5E. */
+  deflate(data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Inflates zlib data. A truncated stream or one without its checksum yields
+   * what it holds, as PDF readers do. Output beyond `maxOutput` bytes is an error.
+   */
+  inflate(data: Uint8Array, maxOutput: number): Uint8Array;
+}
+
+export const pakoCodec: Codec = {
+  async deflate(data) {
+    return pakoDeflate(data, { level: 5 });
+  },
+  inflate(data, maxOutput) {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const inflater = new Inflate();
+    inflater.onData = (chunk: Uint8Array) => {
+      total += chunk.length;
+      if (total > maxOutput) throw new RangeError(`inflated data exceeds ${maxOutput} bytes`);
+      chunks.push(chunk);
+    };
+    inflater.push(data, false);
+    if (inflater.err && chunks.length === 0) throw new Error(`inflate: ${inflater.msg || 'invalid data'}`);
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  },
+};
+
+let current: Codec = pakoCodec;
+
+export function setCodec(codec: Codec): void {
+  current = codec;
+}
+
+export function codec(): Codec {
+  return current;
+}

@@ -1,0 +1,229 @@
+// The PDF object model (ISO 32000-1 §7.3), shared by the reader and the writer.
+//
+// Representation, chosen for speed on large files:
+// - null and booleans are JavaScript's own null and booleans;
+// - an integer is a plain JavaScript number; a real is a PdfReal, so that an
+//   integer read from a file is written back as an integer and a real as a real;
+// - names and references are interned, so `===` compares them;
+// - a dictionary keeps its entries in insertion order, and replacing a value
+//   keeps the entry's place (a JavaScript Map does exactly that).
+
+import { fail } from './errors';
+
+export type PdfValue =
+  | null
+  | boolean
+  | number
+  | PdfReal
+  | PdfName
+  | PdfString
+  | PdfArray
+  | PdfDict
+  | PdfStream
+  | PdfRef;
+
+export class PdfReal {
+  private constructor(readonly value: number) {}
+  static of(value: number): PdfReal {
+    return new PdfReal(value);
+  }
+}
+
+/** A name is a byte sequence; `key` holds those bytes one char per byte. */
+export class PdfName {
+  private static readonly table = new Map<string, PdfName>();
+
+  private constructor(readonly key: string) {}
+
+  /** `key`: the name's bytes as a latin1 string (char code = byte), without the slash. */
+  static of(key: string): PdfName {
+    let name = PdfName.table.get(key);
+    if (name === undefined) {
+      name = new PdfName(key);
+      PdfName.table.set(key, name);
+    }
+    return name;
+  }
+
+  static fromBytes(bytes: Uint8Array, start = 0, end = bytes.length): PdfName {
+    return PdfName.of(latin1(bytes, start, end));
+  }
+
+  get bytes(): Uint8Array {
+    return latin1Bytes(this.key);
+  }
+}
+
+export class PdfString {
+  private constructor(
+    readonly bytes: Uint8Array,
+    /** Written in the source as <hex> rather than (literal). */
+    readonly hex: boolean,
+  ) {}
+  static of(bytes: Uint8Array, hex = false): PdfString {
+    return new PdfString(bytes, hex);
+  }
+  /** The bytes read as latin1, for comparisons with ASCII keywords. */
+  get latin1(): string {
+    return latin1(this.bytes, 0, this.bytes.length);
+  }
+}
+
+export class PdfRef {
+  private static readonly table = new Map<number, PdfRef>();
+
+  private constructor(
+    readonly num: number,
+    readonly gen: number,
+  ) {}
+
+  static of(num: number, gen = 0): PdfRef {
+    // Generations are below 65536 in valid files; larger ones get their own slot.
+    const key = num * 65536 + gen;
+    let ref = PdfRef.table.get(key);
+    if (ref === undefined) {
+      ref = new PdfRef(num, gen);
+      PdfRef.table.set(key, ref);
+    }
+    return ref;
+  }
+
+  toString(): string {
+    return `${this.num} ${this.gen} R`;
+  }
+}
+
+export class PdfArray {
+  private constructor(readonly items: PdfValue[]) {}
+  static of(items: PdfValue[] = []): PdfArray {
+    return new PdfArray(items);
+  }
+  get length(): number {
+    return this.items.length;
+  }
+  get(i: number): PdfValue {
+    return i >= 0 && i < this.items.length ? this.items[i] : null;
+  }
+  push(...values: PdfValue[]): void {
+    this.items.push(...values);
+  }
+}
+
+export class PdfDict {
+  private constructor(readonly map: Map<string, PdfValue>) {}
+
+  static of(entries: Iterable<[string, PdfValue]> = []): PdfDict {
+    return new PdfDict(new Map(entries));
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+  /** The raw value (a reference stays a reference); null when absent. */
+  get(key: string): PdfValue {
+    const v = this.map.get(key);
+    return v === undefined ? null : v;
+  }
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+  /** Sets a value; an existing entry keeps its place. */
+  set(key: string, value: PdfValue): void {
+    this.map.set(key, value);
+  }
+  delete(key: string): boolean {
+    return this.map.delete(key);
+  }
+  entries(): IterableIterator<[string, PdfValue]> {
+    return this.map.entries();
+  }
+  keys(): IterableIterator<string> {
+    return this.map.keys();
+  }
+}
+
+export class PdfStream {
+  private constructor(
+    readonly dict: PdfDict,
+    /** The bytes as stored in the file (decrypted when the file is encrypted), still encoded. */
+    public data: Uint8Array,
+    /**
+     * On for streams the system creates and fills (page contents, page forms):
+     * the writer deflates them. Off for streams copied from a source: written as stored.
+     */
+    public compress: boolean,
+  ) {}
+  static of(dict: PdfDict, data: Uint8Array, compress = false): PdfStream {
+    return new PdfStream(dict, data, compress);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Typed access. A resolver turns references into the values they name; the
+// source document provides one, and the output document has its own.
+
+export interface Resolver {
+  /** The value a reference names (null when it names nothing); other values unchanged. */
+  resolve(value: PdfValue): PdfValue;
+}
+
+type Ctor<T> = abstract new (...args: never[]) => T;
+
+export function isNumber(v: PdfValue): v is number | PdfReal {
+  return typeof v === 'number' || v instanceof PdfReal;
+}
+
+/** The numeric value of an integer or real, else undefined. */
+export function numberValue(v: PdfValue): number | undefined {
+  if (typeof v === 'number') return v;
+  if (v instanceof PdfReal) return v.value;
+  return undefined;
+}
+
+/** `dict[key]` resolved and of the given class, or undefined when absent or of another type. */
+export function lookupMaybe<T>(r: Resolver, dict: PdfDict, key: string, type: Ctor<T>): T | undefined {
+  const v = r.resolve(dict.get(key));
+  return v instanceof type ? v : undefined;
+}
+
+/** Like lookupMaybe, but a missing value or one of another type is an error. */
+export function lookup<T>(r: Resolver, dict: PdfDict, key: string, type: Ctor<T>): T {
+  const v = r.resolve(dict.get(key));
+  if (v instanceof type) return v;
+  return fail('SYNTAX', `expected /${key} to be ${type.name.replace(/^Pdf/, '').toLowerCase()}, found ${describe(v)}`);
+}
+
+export function lookupNumber(r: Resolver, dict: PdfDict, key: string): number | undefined {
+  return numberValue(r.resolve(dict.get(key)));
+}
+
+export function describe(v: PdfValue): string {
+  if (v === null) return 'null';
+  if (typeof v === 'boolean') return 'boolean';
+  if (typeof v === 'number') return 'integer';
+  if (v instanceof PdfReal) return 'real';
+  if (v instanceof PdfName) return `name /${v.key}`;
+  if (v instanceof PdfString) return 'string';
+  if (v instanceof PdfArray) return 'array';
+  if (v instanceof PdfDict) return 'dictionary';
+  if (v instanceof PdfStream) return 'stream';
+  return `reference ${v.toString()}`;
+}
+
+// ---------------------------------------------------------------------------
+// Byte helpers used across the engine.
+
+export function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let s = '';
+  // Chunked to stay below the argument limit of fromCharCode.
+  for (let i = start; i < end; i += 8192) {
+    s += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
+  }
+  return s;
+}
+
+export function latin1Bytes(s: string): Uint8Array {
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
+  return out;
+}
