@@ -1,0 +1,18 @@
+// The one place where the running platform is held. Start-up (or a test, or a
+// command-line tool) sets it once; modules whose public signatures take no
+// platform argument (SessionStore, AuthApi, PdfMerger) read it from here.
+
+import type { Platform } from './types';
+import { setCodec } from '../utils/pdf/codec';
+
+let current: Platform | undefined;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+  setCodec(platform.codec);
+}
+
+export function platform(): Platform {
+  if (current === undefined) throw new Error('no platform has been set');
+  return current;
+}
