@@ -1,4 +1,102 @@
-// Placeholder until the device/browser HTTP client lands.
-import type { Http } from './types';
+// HTTP on a device and in a browser. On a device the native CapacitorHttp
+// plugin makes the request (no CORS, redirects not followed). In a browser,
+// fetch with redirect "manual": a browser hides a redirect answer entirely
+// (type "opaqueredirect", status 0, no headers), so the caller could neither
+// see its status nor follow a 303 by its own rule. Such an answer fails the
+// request rather than letting the browser follow 301/302/307/308 as well,
+// which could re-send the form to another address.
 
-export const capacitorHttp: Http = { request: () => Promise.reject(new Error('HTTP client not available yet')) };
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import type { Http, HttpRequest, HttpResponse } from './types';
+
+function fail(err: unknown, req: HttpRequest): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  return new Error(`${message}, address: ${req.url}`);
+}
+
+function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (name) out[name.toLowerCase()] = String(value);
+  return out;
+}
+
+function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64.replace(/\s+/g, ''));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function bytesToBinary(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return bin;
+}
+
+async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
+  let data: string | undefined;
+  let dataType: 'file' | undefined;
+  if (req.body !== undefined) {
+    // The plugin writes a text body as UTF-8; bytes outside ASCII go as base64.
+    if (req.body.every((b) => b < 0x80)) data = bytesToBinary(req.body);
+    else [data, dataType] = [btoa(bytesToBinary(req.body)), 'file'];
+  }
+  const res = await CapacitorHttp.request({
+    url: req.url,
+    method: req.method,
+    headers: req.headers,
+    data,
+    dataType,
+    disableRedirects: true,
+    responseType: 'arraybuffer',
+  });
+  const headers = lowerCaseKeys(res.headers);
+  let body: Uint8Array;
+  if (/application\/json/i.test(headers['content-type'] ?? '')) {
+    // The plugin decodes JSON answers itself (as UTF-8) and hands back the
+    // parsed value, or the text when it did not parse: pass on UTF-8 text and
+    // say so, so that the caller decodes what it gets.
+    const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? null);
+    body = new TextEncoder().encode(text);
+    headers['content-type'] = 'application/json; charset=utf-8';
+  } else if (typeof res.data === 'string') {
+    body = base64ToBytes(res.data);
+  } else {
+    body = new Uint8Array(0);
+  }
+  return { status: res.status, headers, body };
+}
+
+// The browser sets the content length and the connection itself and refuses
+// to have them set.
+const BROWSER_MANAGED = new Set(['content-length', 'connection']);
+
+async function browserRequest(req: HttpRequest): Promise<HttpResponse> {
+  const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => !BROWSER_MANAGED.has(name.toLowerCase())));
+  const res = await fetch(req.url, {
+    method: req.method,
+    headers,
+    body: req.body as BodyInit | undefined,
+    redirect: 'manual',
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  if (res.type === 'opaqueredirect') {
+    throw new Error('the server answered with a redirect, which the browser does not let the app read or follow');
+  }
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return { status: res.status, headers: out, body: new Uint8Array(await res.arrayBuffer()) };
+}
+
+export const capacitorHttp: Http = {
+  async request(req) {
+    try {
+      return await (Capacitor.isNativePlatform() ? nativeRequest(req) : browserRequest(req));
+    } catch (err) {
+      throw fail(err, req);
+    }
+  },
+};

@@ -1,0 +1,127 @@
+// The client of the account service: one form post per sign-in, and the
+// answer as a LoginResult. Every failure is a result, never a thrown error.
+
+import { platform } from '../platform/current';
+import type { HttpResponse } from '../platform/types';
+import { accountServiceBaseUrl } from '../settings';
+import { charsetFor, decodeStrict } from './body_text';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** The service's JSON object, or {"status": "error", "msg": …} built here. */
+export type LoginResult = Record<string, JsonValue>;
+
+export const ENDPOINT_PATH = '/pdf_tool_api.php';
+const MAX_REDIRECTS = 5;
+
+function hex2(b: number): string {
+  return (b < 16 ? '%0' : '%') + b.toString(16).toUpperCase();
+}
+
+/**
+ * application/x-www-form-urlencoded, byte by byte over UTF-8: unreserved
+ * characters as they are, a space as "+", every other byte as %XX.
+ */
+export function encodeFormComponent(text: string): string {
+  let out = '';
+  for (const b of new TextEncoder().encode(text)) {
+    const unreserved =
+      (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || (b >= 0x30 && b <= 0x39) ||
+      b === 0x2d || b === 0x2e || b === 0x5f || b === 0x7e;
+    out += unreserved ? String.fromCharCode(b) : b === 0x20 ? '+' : hex2(b);
+  }
+  return out;
+}
+
+export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
+  return fields.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join('&');
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * Refuses any address the password could travel to in the clear: HTTPS only,
+ * except plain HTTP to a loopback host. Throws with the reason.
+ */
+export function checkServiceAddress(url: URL): void {
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
+  throw new Error(`refusing ${url.href}: the account service must be reached over HTTPS (plain HTTP only on loopback)`);
+}
+
+/** The endpoint for a base address (scheme, host and, if needed, port). Throws when unusable. */
+export function endpointFor(base: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`invalid account service address ${JSON.stringify(base)}`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`invalid account service address ${JSON.stringify(base)}: only scheme, host and port are allowed`);
+  }
+  checkServiceAddress(url);
+  return url.origin + url.pathname.replace(/\/+$/, '') + ENDPOINT_PATH;
+}
+
+function errorResult(msg: string): LoginResult {
+  return { status: 'error', msg };
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Sends the POST and follows 303 answers with a GET, at most five in a row;
+ * any other status is final.
+ */
+async function post(endpoint: string, body: Uint8Array): Promise<HttpResponse> {
+  const http = platform().http;
+  let url = endpoint;
+  let res = await http.request({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+    body,
+  });
+  for (let redirects = 0; res.status === 303; redirects++) {
+    if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects in a row (last at ${url})`);
+    const location = res.headers['location'];
+    if (!location) throw new Error(`redirect (303) without a location from ${url}`);
+    const next = new URL(location, url);
+    // The GET carries no password, but its answer decides the sign-in: keep it off plain HTTP too.
+    checkServiceAddress(next);
+    url = next.href;
+    res = await http.request({ method: 'GET', url, headers: {} });
+  }
+  return res;
+}
+
+function readAnswer(res: HttpResponse): LoginResult {
+  const text = decodeStrict(res.body, charsetFor(res.headers['content-type']));
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    const kind = Array.isArray(value) ? 'a list' : value === null ? 'null' : `a ${typeof value}`;
+    throw new Error(`the answer is not a JSON object but ${kind}`);
+  }
+  return value as LoginResult;
+}
+
+export class AuthApi {
+  /** Never throws: failures come back as {"status": "error", "msg": …}. */
+  static async login(account: string, password: string): Promise<LoginResult> {
+    try {
+      const endpoint = endpointFor(accountServiceBaseUrl());
+      const form = encodeForm([['action', 'login'], ['account', account], ['password', password]]);
+      const res = await post(endpoint, new TextEncoder().encode(form));
+      if (res.status !== 200) return errorResult(`HTTP Error: ${res.status}`);
+      return readAnswer(res);
+    } catch (err) {
+      return errorResult(`Request failed: ${describe(err)}`);
+    }
+  }
+}
