@@ -1,0 +1,87 @@
+import { mkdtemp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pakoCodec } from '../utils/pdf/codec';
+import { nodeCodec, nodePlatform } from './node';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-node-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('node preferences and secure storage', () => {
+  it('keep value types across instances, clear only their own file, and keep the secret owner-only', async () => {
+    const first = nodePlatform({ dataDir: dir });
+    const writes = await Promise.all([
+      first.preferences.setText('account', ' a@b.c '),
+      first.preferences.setFlag('is_vip', false),
+      first.preferences.setText('expiry', ''),
+    ]);
+    expect(writes).toEqual([true, true, true]);
+    await first.secureStorage.write('password', 'pw');
+
+    const second = nodePlatform({ dataDir: dir });
+    expect(await second.preferences.loadAll()).toEqual({ account: ' a@b.c ', is_vip: false, expiry: '' });
+    expect((await stat(path.join(dir, 'secure.json'))).mode & 0o777).toBe(0o600);
+
+    await second.preferences.clearAll();
+    await second.secureStorage.remove('password');
+    expect(await nodePlatform({ dataDir: dir }).preferences.loadAll()).toEqual({});
+    expect(await readdir(dir)).toEqual(['preferences.json', 'secure.json']);
+  });
+
+  it('answers false when the data folder cannot be written', async () => {
+    const blocked = path.join(dir, 'file');
+    await nodePlatform().fileSystem.writeFile(blocked, new Uint8Array([1]));
+    expect(await nodePlatform({ dataDir: blocked }).preferences.setText('a', 'b')).toBe(false);
+  });
+});
+
+describe('node file system', () => {
+  it('writes atomically and leaves no temporary file behind on failure', async () => {
+    const fsys = nodePlatform().fileSystem;
+    const target = path.join(dir, 'out.pdf');
+    await fsys.writeFile(target, new Uint8Array([1, 2]));
+    await fsys.writeFile(target, new Uint8Array([3]));
+    expect(await fsys.readFile(target)).toEqual(new Uint8Array([3]));
+
+    // A folder in the target's place makes the final rename fail.
+    await mkdir(path.join(dir, 'taken', 'inside'), { recursive: true });
+    await expect(fsys.writeFile(path.join(dir, 'taken'), new Uint8Array([9]))).rejects.toThrow();
+    await expect(fsys.writeFile(path.join(dir, 'missing', 'x.pdf'), new Uint8Array([9]))).rejects.toThrow(/ENOENT/);
+    expect((await readdir(dir)).sort()).toEqual(['out.pdf', 'taken']);
+    expect(await fsys.folderExists(path.join(dir, 'taken'))).toBe(true);
+    expect(await fsys.folderExists(target)).toBe(false);
+  });
+
+  it('reports picker and share sheet as not available', async () => {
+    const p = nodePlatform({ externalFolder: dir });
+    await expect(p.filePicker.pickFiles({ multiple: true, extensions: ['pdf'] })).rejects.toThrow(/not available/);
+    await expect(p.share.share({ files: [], text: '' })).rejects.toThrow(/not available/);
+    expect(await p.externalStorage.appFolder()).toBe(dir);
+  });
+});
+
+describe('node codec', () => {
+  const text = new TextEncoder().encode('BT /F1 12 Tf (Hello) Tj ET\n'.repeat(500));
+
+  it('deflates to the same zlib stream as pako at level 5', async () => {
+    const out = await nodeCodec.deflate(text);
+    expect([out[0], out[1]]).toEqual([0x78, 0x5e]);
+    expect(out).toEqual(await pakoCodec.deflate(text));
+    expect(nodeCodec.inflate(out, text.length)).toEqual(text);
+  });
+
+  it('inflates truncated data and data without its checksum, and refuses output over the cap', () => {
+    const full = zlib.deflateSync(text);
+    expect(nodeCodec.inflate(full.subarray(0, full.length - 4), text.length)).toEqual(text);
+    const part = nodeCodec.inflate(full.subarray(0, Math.floor(full.length / 2)), text.length);
+    expect(part.length).toBeGreaterThan(0);
+    expect(text.subarray(0, part.length)).toEqual(part);
+    expect(() => nodeCodec.inflate(full, text.length - 1)).toThrow(`inflated data exceeds ${text.length - 1} bytes`);
+    expect(() => nodeCodec.inflate(new Uint8Array([1, 2, 3, 4]), 100)).toThrow(/^inflate: /);
+  });
+});

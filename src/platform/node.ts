@@ -1,0 +1,171 @@
+// Node implementations, for the command-line tools and tests. Preferences and
+// the secret live as JSON files in a data folder (the secret's file readable by
+// its owner only); files are written atomically through a temporary file in
+// the same folder and a rename.
+
+import { randomBytes } from 'node:crypto';
+import { promises as fs, constants as fsConstants } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { Codec } from '../utils/pdf/codec';
+import { nodeHttp } from './node_http';
+import type { FileSystem, Platform, Preferences, PrefValue, SecureStorage } from './types';
+
+export interface NodePlatformOptions {
+  /** Folder for the preferences and the secret; default "~/.tavrelpdf". */
+  dataDir?: string;
+  /** The folder that stands for the app's own folder on external storage. */
+  externalFolder?: string | null;
+}
+
+const deflateAsync = promisify(zlib.deflate);
+
+export const nodeCodec: Codec = {
+  async deflate(data) {
+    const out = await deflateAsync(data, { level: 5 });
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
+  inflate(data, maxOutput) {
+    let out: Buffer;
+    try {
+      // Z_SYNC_FLUSH as the final flush: a truncated stream, or one without
+      // its checksum, gives what it holds instead of "unexpected end of file".
+      out = zlib.inflateSync(data, {
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+        maxOutputLength: Math.max(1, maxOutput),
+      });
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      if (e.code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
+        throw new RangeError(`inflated data exceeds ${maxOutput} bytes`, { cause: err });
+      }
+      throw new Error(`inflate: ${e.message}`, { cause: err });
+    }
+    if (out.byteLength > maxOutput) throw new RangeError(`inflated data exceeds ${maxOutput} bytes`);
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
+};
+
+/**
+ * Writes `data` to `file` all or nothing: a temporary file beside it is filled,
+ * flushed and renamed over the target. On failure the temporary file is removed
+ * and an existing target is left as it was.
+ */
+export async function writeFileAtomic(file: string, data: Uint8Array, mode = 0o644): Promise<void> {
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  let created = false;
+  try {
+    const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+    created = true;
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, file);
+  } catch (err) {
+    if (created) await fs.rm(temp, { force: true });
+    throw err;
+  }
+}
+
+async function readJson(file: string): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${file}: not a JSON object`);
+  return value as Record<string, unknown>;
+}
+
+/**
+ * A JSON object kept in one file. Changes are queued so that concurrent
+ * read-modify-write cycles never lose each other's entries.
+ */
+function jsonFile(dir: string, name: string, mode: number) {
+  const file = path.join(dir, name);
+  let queue: Promise<unknown> = Promise.resolve();
+  const update = (change: (obj: Record<string, unknown>) => void): Promise<void> => {
+    const next = queue.then(async () => {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      const obj = await readJson(file);
+      change(obj);
+      await writeFileAtomic(file, new TextEncoder().encode(JSON.stringify(obj, null, 2) + '\n'), mode);
+    });
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const read = () => queue.then(() => readJson(file));
+  return { file, update, read };
+}
+
+function nodePreferences(dir: string): Preferences {
+  const store = jsonFile(dir, 'preferences.json', 0o600);
+  // A failed write is the "not done" answer of the interface: the session keeps
+  // its in-memory value for the rest of the run.
+  const set = (key: string, value: PrefValue) =>
+    store.update((obj) => void (obj[key] = value)).then(
+      () => true,
+      () => false,
+    );
+  return {
+    async loadAll() {
+      const obj = await store.read();
+      const out: Record<string, PrefValue> = {};
+      for (const [k, v] of Object.entries(obj)) if (typeof v === 'string' || typeof v === 'boolean') out[k] = v;
+      return out;
+    },
+    setText: set,
+    setFlag: set,
+    clearAll: () => store.update((obj) => Object.keys(obj).forEach((k) => delete obj[k])),
+  };
+}
+
+function nodeSecureStorage(dir: string): SecureStorage {
+  const store = jsonFile(dir, 'secure.json', 0o600);
+  return {
+    write: (key, value) => store.update((obj) => void (obj[key] = value)),
+    remove: (key) => store.update((obj) => void delete obj[key]),
+  };
+}
+
+export const nodeFileSystem: FileSystem = {
+  async readFile(file) {
+    const buf = await fs.readFile(file);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  },
+  async folderExists(dir) {
+    try {
+      return (await fs.stat(dir)).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+  writeFile: (file, data) => writeFileAtomic(file, data),
+};
+
+const notAvailable = (what: string) => () => Promise.reject(new Error(`${what} is not available on the command line`));
+
+export function nodePlatform(options: NodePlatformOptions = {}): Platform {
+  const dataDir = options.dataDir ?? path.join(os.homedir(), '.tavrelpdf');
+  const externalFolder = options.externalFolder ?? null;
+  return {
+    preferences: nodePreferences(dataDir),
+    secureStorage: nodeSecureStorage(dataDir),
+    http: nodeHttp,
+    filePicker: { pickFiles: notAvailable('the file picker') },
+    fileSystem: nodeFileSystem,
+    externalStorage: { appFolder: async () => externalFolder },
+    share: { share: notAvailable('the share sheet') },
+    console: { line: (text) => void process.stderr.write(text + '\n') },
+    codec: nodeCodec,
+  };
+}
