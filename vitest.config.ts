@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     passWithNoTests: true,
+    // A throw-away CA that the test workers trust (the account client's HTTPS tests).
+    globalSetup: ['src/platform/test_ca.ts'],
   },
 });

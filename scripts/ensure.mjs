@@ -34,6 +34,7 @@ const DEBIAN_TOOLS = {
   qpdf: 'qpdf',
   pdftoppm: 'poppler-utils',
   mutool: 'mupdf-tools',
+  openssl: 'openssl',
 };
 
 export function ensureDebianTools(commands = Object.keys(DEBIAN_TOOLS)) {
