@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { Capacitor } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capacitorPlatform } from './capacitor';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('capacitorPlatform in a browser', () => {
+  it('keeps preference types across a reload and clears only its own entries', async () => {
+    localStorage.setItem('other-app', 'keep me');
+    const first = capacitorPlatform();
+    expect(await first.preferences.setText('account', ' a@b.c ')).toBe(true);
+    expect(await first.preferences.setFlag('is_vip', true)).toBe(true);
+    expect(await first.preferences.setText('expiry', 'true')).toBe(true);
+
+    const second = capacitorPlatform();
+    expect(await second.preferences.loadAll()).toEqual({ account: ' a@b.c ', is_vip: true, expiry: 'true' });
+    await second.preferences.clearAll();
+    expect(await capacitorPlatform().preferences.loadAll()).toEqual({});
+    expect(localStorage.getItem('other-app')).toBe('keep me');
+  });
+
+  it('never stores the secret in the clear', async () => {
+    const p = capacitorPlatform();
+    await p.secureStorage.write('password', 'hunter2-secret');
+    const everything = JSON.stringify({ ...localStorage });
+    expect(everything).not.toContain('hunter2');
+  });
+});
+
+describe('plug-in registration', () => {
+  it('writes one line per failed plug-in, in order, and goes on', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    vi.spyOn(Capacitor, 'isPluginAvailable').mockReturnValue(false);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const p = capacitorPlatform();
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'Failed to register plug-in @capacitor/filesystem: Filesystem is not implemented on android',
+      'Failed to register plug-in @capacitor/preferences: Preferences is not implemented on android',
+    ]);
+    expect(await p.externalStorage.appFolder()).toBeNull();
+    await expect(p.preferences.loadAll()).rejects.toThrow(/preferences are not available/);
+  });
+});
