@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { displayName, newEntry, parseRangeInt, Workspace, type WorkspaceView } from './workspace';
+
+type Op = (ws: Workspace) => void;
+
+/** A workspace with entries a.pdf, b.pdf, … of 3, 4, … pages, and a view that records. */
+function setUp(count: number, selected: number | null = null) {
+  const ws = new Workspace();
+  const log = { rebuilds: 0, messages: [] as string[] };
+  const view: WorkspaceView = {
+    rebuild: () => void log.rebuilds++,
+    showMessage: (t) => void log.messages.push(t),
+    showResult: () => {},
+  };
+  for (let i = 0; i < count; i++) {
+    ws._files.push(newEntry(`/d/${String.fromCharCode(97 + i)}.pdf`, BigInt(3 + i)));
+  }
+  if (selected !== null) ws._selectFile(selected);
+  ws.attach(view);
+  return { ws, log, names: () => ws._files.map((e) => e.name) };
+}
+
+describe('a new workspace', () => {
+  it('starts empty with the default output name', () => {
+    const ws = new Workspace();
+    expect(Object.keys(ws).slice(0, 8)).toEqual([
+      '_account', '_expiry', '_files', '_selectedIndex', '_outputName', '_startPageText', '_endPageText', '_isMerging',
+    ]);
+    expect([ws._account, ws._expiry, ws._files, ws._selectedIndex, ws._outputName, ws._startPageText, ws._endPageText, ws._isMerging])
+      .toEqual(['', '', [], null, 'TavrelPDF_合并输出.pdf', '', '', false]);
+  });
+
+  it('creates entries with exactly the five keys in order', () => {
+    const e = newEntry('/storage/emulated/0/Download/a.pdf', 7n);
+    expect(Object.entries(e)).toEqual([
+      ['name', 'a.pdf'], ['path', '/storage/emulated/0/Download/a.pdf'], ['total', 7n], ['startPage', 1n], ['endPage', 7n],
+    ]);
+  });
+
+  it.each([
+    ['/storage/emulated/0/Download/a.pdf', 'a.pdf'],
+    ['C:\\Users\\x\\b.pdf', 'b.pdf'],
+    ['C:\\mixed/dir\\c.pdf', 'c.pdf'],
+    ['dir\\sub/d.pdf', 'd.pdf'],
+    ['plain.pdf', 'plain.pdf'],
+    ['/ends/in/', ''],
+  ])('names %s as "%s"', (path, name) => {
+    expect(displayName(path)).toBe(name);
+  });
+});
+
+describe('list operations', () => {
+  // [title, entries, selection before, operation, names after, selection after, rebuilds]
+  const cases: Array<[string, number, number | null, Op, string, number | null, number]> = [
+    ['select fills the fields', 3, null, (ws) => ws._selectFile(1), 'abc', 1, 1],
+    ['select another row', 3, 0, (ws) => ws._selectFile(2), 'abc', 2, 1],
+    ['remove own row clears the selection', 3, 1, (ws) => ws._removeFile(1), 'ac', null, 1],
+    ['remove a row ahead: selection follows its entry', 3, 2, (ws) => ws._removeFile(0), 'bc', 1, 1],
+    ['remove a row behind keeps the selection', 3, 0, (ws) => ws._removeFile(2), 'ab', 0, 1],
+    ['remove without selection', 2, null, (ws) => ws._removeFile(0), 'b', null, 1],
+    ['removeSelected', 3, 1, (ws) => ws._removeSelected(), 'ac', null, 1],
+    ['removeSelected without selection does nothing', 3, null, (ws) => ws._removeSelected(), 'abc', null, 0],
+    ['moveUp', 3, 2, (ws) => ws._moveUp(), 'acb', 1, 1],
+    ['moveUp at the top does nothing', 3, 0, (ws) => ws._moveUp(), 'abc', 0, 0],
+    ['moveUp without selection does nothing', 3, null, (ws) => ws._moveUp(), 'abc', null, 0],
+    ['moveDown', 3, 0, (ws) => ws._moveDown(), 'bac', 1, 1],
+    ['moveDown at the bottom does nothing', 3, 2, (ws) => ws._moveDown(), 'abc', 2, 0],
+    ['moveDown without selection does nothing', 3, null, (ws) => ws._moveDown(), 'abc', null, 0],
+    ['single entry: moveUp does nothing', 1, 0, (ws) => ws._moveUp(), 'a', 0, 0],
+    ['single entry: moveDown does nothing', 1, 0, (ws) => ws._moveDown(), 'a', 0, 0],
+    ['append during a selection keeps it', 2, 1, (ws) => ws._files.push(newEntry('/x/z.pdf', 1n)), 'abz', 1, 0],
+  ];
+
+  it.each(cases)('%s', (_title, count, selected, op, names, after, rebuilds) => {
+    const t = setUp(count, selected);
+    op(t.ws);
+    expect(t.names().join('').replace(/\.pdf/g, '')).toBe(names);
+    expect(t.ws._selectedIndex).toBe(after);
+    expect(t.log.rebuilds).toBe(rebuilds);
+    expect(t.log.messages).toEqual([]);
+  });
+
+  it('keeps the one live array', () => {
+    const t = setUp(3, 0);
+    const files = t.ws._files;
+    t.ws._moveDown();
+    t.ws._removeFile(0);
+    t.ws._removeSelected();
+    expect(t.ws._files).toBe(files);
+  });
+
+  it('select puts the entry range into the fields, replacing typed text', () => {
+    const t = setUp(2, 1);
+    expect([t.ws._startPageText, t.ws._endPageText]).toEqual(['1', '4']);
+    t.ws.setField('_startPageText', '99');
+    t.ws._selectFile(1);
+    expect(t.ws._startPageText).toBe('1');
+  });
+
+  it('removing the selected entry leaves its numbers in the fields and disarms the selection guards', () => {
+    const t = setUp(2, 1);
+    t.ws._removeSelected();
+    expect([t.ws._startPageText, t.ws._endPageText]).toEqual(['1', '4']);
+    const rebuilds = t.log.rebuilds;
+    for (const op of [() => t.ws._updateRange(), () => t.ws._setAsStart(), () => t.ws._setAsEnd(), () => t.ws._moveUp(), () => t.ws._moveDown()]) op();
+    expect(t.log.rebuilds).toBe(rebuilds);
+    expect(t.log.messages).toEqual([]);
+    expect(t.ws._files[0].startPage).toBe(1n);
+  });
+
+  it('set as start / end change only the fields', () => {
+    const t = setUp(2, 1);
+    t.ws.setField('_startPageText', '2');
+    t.ws.setField('_endPageText', '3');
+    t.ws._setAsStart();
+    t.ws._setAsEnd();
+    expect([t.ws._startPageText, t.ws._endPageText]).toEqual(['1', '4']);
+    expect([t.ws._files[1].startPage, t.ws._files[1].endPage]).toEqual([1n, 4n]);
+  });
+
+  it('set as start / end without a selection do nothing', () => {
+    const t = setUp(2);
+    t.ws.setField('_startPageText', '2');
+    t.ws._setAsStart();
+    t.ws._setAsEnd();
+    expect([t.ws._startPageText, t.ws._endPageText]).toEqual(['2', '']);
+  });
+
+  it.each([
+    ['5', '2', 5n, 2n],
+    ['0', '-1', 0n, -1n],
+    [' +3 ', '0x3', 3n, 3n],
+  ])('applies %j to %j as given, keeps the field texts and confirms once', (start, end, s, e) => {
+    const t = setUp(3, 0);
+    t.ws.setField('_startPageText', start);
+    t.ws.setField('_endPageText', end);
+    t.log.rebuilds = 0;
+    t.ws._updateRange();
+    expect([t.ws._files[0].startPage, t.ws._files[0].endPage]).toEqual([s, e]);
+    expect([t.ws._startPageText, t.ws._endPageText]).toEqual([start, end]);
+    expect(t.log).toEqual({ rebuilds: 1, messages: ['提取范围已更新'] });
+  });
+
+  it.each([
+    ['', '2'],
+    ['1', ''],
+    ['3.0', '4'],
+    ['1', '３'],
+  ])('does not apply %j to %j', (start, end) => {
+    const t = setUp(3, 0);
+    t.ws.setField('_startPageText', start);
+    t.ws.setField('_endPageText', end);
+    t.log.rebuilds = 0;
+    t.ws._updateRange();
+    expect([t.ws._files[0].startPage, t.ws._files[0].endPage]).toEqual([1n, 3n]);
+    expect(t.log).toEqual({ rebuilds: 0, messages: [] });
+  });
+
+  it('applies a range to one of two entries of the same file only', () => {
+    const ws = new Workspace();
+    ws._files.push(newEntry('/d/a.pdf', 5n), newEntry('/d/a.pdf', 5n));
+    ws._selectFile(1);
+    ws._startPageText = '2';
+    ws._updateRange();
+    expect([ws._files[0].startPage, ws._files[1].startPage]).toEqual([1n, 2n]);
+  });
+
+  it('draws nothing after the screen has gone', () => {
+    const t = setUp(2);
+    t.ws.detach();
+    t.ws._selectFile(0);
+    t.ws._updateRange();
+    expect(t.log).toEqual({ rebuilds: 0, messages: [] });
+    expect(t.ws.isOpen).toBe(false);
+  });
+});
+
+describe('reading a range field', () => {
+  const max = 9223372036854775807n;
+  it.each<[string, bigint | null]>([
+    ['12', 12n],
+    [' +3 ', 3n],
+    ['\t\n12\u3000', 12n],
+    ['\u0085\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\ufeff7\u000b\u000c\r', 7n],
+    ['0x1A', 26n],
+    ['0X1a', 26n],
+    ['-0x10', -16n],
+    ['007', 7n],
+    ['0', 0n],
+    ['-0', 0n],
+    ['-2', -2n],
+    ['9223372036854775807', max],
+    ['-9223372036854775808', -max - 1n],
+    ['0x7FFFFFFFFFFFFFFF', max],
+    ['0xFFFFFFFFFFFFFFFF', -1n],
+    ['+0x8000000000000000', -max - 1n],
+    ['-0x8000000000000000', -max - 1n],
+    ['', null],
+    ['   ', null],
+    ['\u200b1', null], // zero-width space is not white space here
+    ['\u180e1', null],
+    ['+', null],
+    ['-', null],
+    ['+-1', null],
+    ['1.0', null],
+    ['3.0', null],
+    ['1 2', null],
+    ['1,000', null],
+    ['１２', null],
+    ['３', null],
+    ['0x', null],
+    ['0x1G', null],
+    ['x10', null],
+    ['1e3', null],
+    ['9223372036854775808', null],
+    ['-9223372036854775809', null],
+    ['0x10000000000000000', null],
+    ['-0x8000000000000001', null],
+    ['-0xFFFFFFFFFFFFFFFF', null],
+  ])('%j reads as %s', (text, value) => {
+    expect(parseRangeInt(text)).toBe(value);
+  });
+});

@@ -1,0 +1,194 @@
+// The state of the merge workspace and the operations behind its controls,
+// without any user interface: the screen renders this object and calls its
+// operations, and is told through a small view interface when to draw again.
+// `_files` is one live array, shared (not copied) with the merge run.
+
+/**
+ * One source file of the merge list: a plain string-keyed record with exactly
+ * these five keys, in this order. Page numbers are 1-based and inclusive and
+ * hold whatever integers the user applied.
+ */
+export interface MergeEntry extends Record<string, unknown> {
+  name: string;
+  path: string;
+  total: bigint;
+  startPage: bigint;
+  endPage: bigint;
+}
+
+/** What the workspace needs from the screen that shows it. */
+export interface WorkspaceView {
+  /** Draw the whole workspace again from the state. */
+  rebuild(): void;
+  /** A short notice at the bottom of the screen that goes away by itself. */
+  showMessage(text: string): void;
+  /** Open the result dialog for a saved file. */
+  showResult(path: string): void;
+}
+
+export const DEFAULT_OUTPUT_NAME = 'TavrelPDF_合并输出.pdf';
+export const RANGE_UPDATED = '提取范围已更新';
+
+const INT64_MAX = (1n << 63n) - 1n;
+const UINT64_MAX = (1n << 64n) - 1n;
+
+// Ignored at both ends of a range field; a fixed set, not the platform's idea of space.
+const FIELD_SPACE = new Set<number>([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680,
+  0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
+  0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+const DECIMAL = /^[0-9]+$/;
+const HEX = /^0[xX]([0-9a-fA-F]+)$/;
+
+/** The integer a range field holds, or null when its text is not one. */
+export function parseRangeInt(text: string): bigint | null {
+  let start = 0;
+  let end = text.length;
+  while (start < end && FIELD_SPACE.has(text.charCodeAt(start))) start++;
+  while (end > start && FIELD_SPACE.has(text.charCodeAt(end - 1))) end--;
+  let body = text.slice(start, end);
+
+  let negative = false;
+  if (body.startsWith('+') || body.startsWith('-')) {
+    negative = body.startsWith('-');
+    body = body.slice(1);
+  }
+  const hex = HEX.exec(body);
+  if (!hex && !DECIMAL.test(body)) return null;
+  const magnitude = BigInt(hex ? '0x' + hex[1] : body);
+  if (negative) return magnitude <= INT64_MAX + 1n ? -magnitude : null;
+  // Hexadecimal may spell every 64-bit pattern; it means the signed value with those bits.
+  if (hex) return magnitude <= UINT64_MAX ? BigInt.asIntN(64, magnitude) : null;
+  return magnitude <= INT64_MAX ? magnitude : null;
+}
+
+/** Decimal text of an integer: ASCII digits, "-" when negative, nothing else. */
+export function decimalText(value: bigint): string {
+  return value.toString(10);
+}
+
+/** The part of a path after its last "\" or "/"; empty when the path ends in one. */
+export function displayName(path: string): string {
+  const afterBackslash = path.split('\\').pop() ?? '';
+  return afterBackslash.split('/').pop() ?? '';
+}
+
+export function newEntry(path: string, total: bigint): MergeEntry {
+  return { name: displayName(path), path, total, startPage: 1n, endPage: total };
+}
+
+const silentView: WorkspaceView = { rebuild() {}, showMessage() {}, showResult() {} };
+
+export class Workspace {
+  _account = '';
+  _expiry = '';
+  readonly _files: MergeEntry[] = [];
+  _selectedIndex: number | null = null;
+  _outputName = DEFAULT_OUTPUT_NAME;
+  _startPageText = '';
+  _endPageText = '';
+  _isMerging = false;
+
+  private view: WorkspaceView = silentView;
+  private attached = false;
+
+  /** Connects the screen; until then, and after `detach`, nothing is drawn or shown. */
+  attach(view: WorkspaceView): void {
+    this.view = view;
+    this.attached = true;
+  }
+
+  /** The screen is gone: runs still under way drop what they would have shown. */
+  detach(): void {
+    this.view = silentView;
+    this.attached = false;
+  }
+
+  /** False once the screen has gone away. */
+  get isOpen(): boolean {
+    return this.attached;
+  }
+
+  /** The entry at `_selectedIndex`, if there is a selection. */
+  selectedEntry(): MergeEntry | undefined {
+    return this._selectedIndex === null ? undefined : this._files[this._selectedIndex];
+  }
+
+  _selectFile(i: number): void {
+    const entry = this._files[i];
+    if (entry === undefined) return;
+    this._selectedIndex = i;
+    this._startPageText = decimalText(entry.startPage);
+    this._endPageText = decimalText(entry.endPage);
+    this.view.rebuild();
+  }
+
+  _removeFile(i: number): void {
+    if (i < 0 || i >= this._files.length) return;
+    this._files.splice(i, 1);
+    const s = this._selectedIndex;
+    // The selection stays on its entry: cleared with it, or one place up when a row ahead goes.
+    if (s === i) this._selectedIndex = null;
+    else if (s !== null && i < s) this._selectedIndex = s - 1;
+    this.view.rebuild();
+  }
+
+  _removeSelected(): void {
+    const s = this._selectedIndex;
+    if (s === null || s >= this._files.length) return;
+    this._files.splice(s, 1);
+    this._selectedIndex = null;
+    this.view.rebuild();
+  }
+
+  _moveUp(): void {
+    const s = this._selectedIndex;
+    if (s === null || s <= 0) return;
+    this.move(s, s - 1);
+  }
+
+  _moveDown(): void {
+    const s = this._selectedIndex;
+    if (s === null || s >= this._files.length - 1) return;
+    this.move(s, s + 1);
+  }
+
+  private move(from: number, to: number): void {
+    const [entry] = this._files.splice(from, 1);
+    this._selectedIndex = to;
+    this._files.splice(to, 0, entry);
+    this.view.rebuild();
+  }
+
+  _setAsStart(): void {
+    if (this._selectedIndex === null) return;
+    this._startPageText = '1';
+    this.view.rebuild();
+  }
+
+  _setAsEnd(): void {
+    const entry = this.selectedEntry();
+    if (entry === undefined) return;
+    this._endPageText = decimalText(entry.total);
+    this.view.rebuild();
+  }
+
+  _updateRange(): void {
+    const entry = this.selectedEntry();
+    if (entry === undefined) return;
+    const start = parseRangeInt(this._startPageText);
+    const end = parseRangeInt(this._endPageText);
+    if (start === null || end === null) return;
+    entry.startPage = start;
+    entry.endPage = end;
+    this.view.rebuild();
+    this.view.showMessage(RANGE_UPDATED);
+  }
+
+  /** The user typed into one of the three fields. */
+  setField(field: '_outputName' | '_startPageText' | '_endPageText', text: string): void {
+    this[field] = text;
+    this.view.rebuild();
+  }
+}
