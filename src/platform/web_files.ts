@@ -1,14 +1,179 @@
-// Placeholder until the browser file services land: file picker (file input),
-// the web file system with "/storage/emulated/0/Download", and sharing.
-import type { ExternalStorage, FilePicker, FileSystem, ShareSheet } from './types';
+// The file services of the app in a browser, where there is no device storage:
+// a small file system whose saved files live in IndexedDB, with the device's
+// Download folder as an existing folder; a file picker built on a file input,
+// whose picked files are readable by path; and sharing through the Web Share
+// API, or a download of the file where the browser cannot share files.
 
-const missing = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build yet`));
+import { normalisePath } from './memory';
+import type { ExternalStorage, FilePicker, FileSystem, PickedFile, ShareSheet } from './types';
 
-export const webFilePicker: FilePicker = { pickFiles: missing('file picker') };
-export const webFileSystem: FileSystem = {
-  readFile: missing('file system'),
-  folderExists: missing('file system'),
-  writeFile: missing('file system'),
-};
-export const webExternalStorage: ExternalStorage = { appFolder: () => Promise.resolve(null) };
-export const webShareSheet: ShareSheet = { share: missing('share sheet') };
+export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
+/** Where the app's own external-storage folder would be on a device. */
+export const APP_FOLDER = '/storage/emulated/0/Android/data/tavrelpdf/files';
+/** Picked files are mounted under here, each in a folder of its own so that names never clash. */
+const PICKED_ROOT = '/picked';
+
+const DB_NAME = 'TavrelPDF.files';
+const FILES = 'files';
+
+const MIME_BY_EXTENSION: Record<string, string> = { pdf: 'application/pdf' };
+
+function withParents(paths: string[]): Set<string> {
+  const out = new Set<string>(['/']);
+  for (const path of paths) {
+    const parts = normalisePath(path).split('/').filter(Boolean);
+    for (let i = 1; i <= parts.length; i++) out.add('/' + parts.slice(0, i).join('/'));
+  }
+  return out;
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export interface WebFileSystem extends FileSystem {
+  /**
+   * Makes a picked file readable at a path of its own. The file stays where the
+   * browser holds it (nothing is copied), for as long as the page is open.
+   */
+  mountPicked(file: Blob & { name: string }): string;
+}
+
+/** `idb` is asked for lazily, so that merely importing this module needs no browser. */
+export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): WebFileSystem {
+  const folders = withParents([DOWNLOAD_FOLDER, APP_FOLDER, PICKED_ROOT]);
+  const picked = new Map<string, Blob>();
+  let nextPick = 0;
+  let dbPromise: Promise<IDBDatabase> | undefined;
+
+  const db = () =>
+    (dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb().open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(FILES);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('cannot open the file store'));
+    }).catch((err: unknown) => {
+      dbPromise = undefined;
+      throw err;
+    }));
+
+  /** One transaction on the file store; resolves with `op`'s result once the transaction has committed. */
+  async function transact<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const tx = (await db()).transaction(FILES, mode);
+    return new Promise<T>((resolve, reject) => {
+      const req = op(tx.objectStore(FILES));
+      tx.oncomplete = () => resolve(req.result);
+      tx.onerror = tx.onabort = () => reject(tx.error ?? req.error ?? new Error('file store transaction failed'));
+    });
+  }
+
+  return {
+    async readFile(path) {
+      const p = normalisePath(path);
+      const blob = picked.get(p);
+      if (blob) return new Uint8Array(await blob.arrayBuffer());
+      const data: unknown = await transact('readonly', (s) => s.get(p));
+      // Checked by shape: a stored array may come back from another realm.
+      if (!ArrayBuffer.isView(data)) throw new Error(`no such file: ${path}`);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    },
+
+    async folderExists(path) {
+      return folders.has(normalisePath(path));
+    },
+
+    async writeFile(path, data) {
+      const p = normalisePath(path);
+      const folder = parentOf(p);
+      if (!folders.has(folder) || p.startsWith(PICKED_ROOT + '/')) throw new Error(`cannot write into ${folder}`);
+      if (folders.has(p)) throw new Error(`is a folder: ${path}`);
+      // One put in one transaction: IndexedDB commits it whole or not at all.
+      await transact('readwrite', (s) => s.put(data.slice(), p));
+    },
+
+    mountPicked(file) {
+      const folder = `${PICKED_ROOT}/${(nextPick++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+      const path = `${folder}/${file.name.replace(/[/\\]/g, '_')}`;
+      folders.add(folder);
+      picked.set(path, file);
+      return path;
+    },
+  };
+}
+
+function acceptList(extensions: string[]): string {
+  return extensions
+    .flatMap((e) => ['.' + e.toLowerCase(), MIME_BY_EXTENSION[e.toLowerCase()]])
+    .filter((t): t is string => !!t)
+    .join(',');
+}
+
+/** A hidden file input; its 'cancel' event is the user closing the chooser without a choice. */
+export function createWebFilePicker(fs: WebFileSystem, doc: () => Document = () => document): FilePicker {
+  return {
+    pickFiles({ multiple, extensions }) {
+      const d = doc();
+      const input = d.createElement('input');
+      input.type = 'file';
+      input.multiple = multiple;
+      input.accept = acceptList(extensions);
+      input.style.display = 'none';
+      d.body.append(input);
+      return new Promise<PickedFile[] | null>((resolve) => {
+        const finish = (result: PickedFile[] | null) => {
+          input.remove();
+          resolve(result);
+        };
+        input.addEventListener('change', () => {
+          const files = Array.from(input.files ?? []);
+          finish(files.length === 0 ? null : files.map((f) => ({ path: fs.mountPicked(f) })));
+        }, { once: true });
+        input.addEventListener('cancel', () => finish(null), { once: true });
+        input.click();
+      });
+    },
+  };
+}
+
+export function createWebShareSheet(
+  fs: FileSystem,
+  env: () => { navigator: Navigator; document: Document } = () => ({ navigator, document }),
+): ShareSheet {
+  return {
+    async share({ files, text }) {
+      const shared = await Promise.all(
+        files.map(async (f) => new File([(await fs.readFile(f.path)) as Uint8Array<ArrayBuffer>], baseName(f.path), { type: f.mimeType })),
+      );
+      const { navigator: nav, document: d } = env();
+      if (typeof nav.share === 'function' && nav.canShare?.({ files: shared, text })) {
+        await nav.share({ files: shared, text });
+        return;
+      }
+      // No file sharing here (most desktop browsers): the file is downloaded under its own name.
+      for (const file of shared) {
+        const url = URL.createObjectURL(file);
+        const a = d.createElement('a');
+        a.href = url;
+        a.download = file.name;
+        a.style.display = 'none';
+        d.body.append(a);
+        a.click();
+        a.remove();
+        // Revoked later: revoking at once can cut the download short.
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      }
+    },
+  };
+}
+
+const fileSystem = createWebFileSystem();
+
+export const webFileSystem: FileSystem = fileSystem;
+export const webFilePicker: FilePicker = createWebFilePicker(fileSystem);
+export const webExternalStorage: ExternalStorage = { appFolder: async () => APP_FOLDER };
+export const webShareSheet: ShareSheet = createWebShareSheet(fileSystem);

@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_FOLDER, createWebFilePicker, createWebFileSystem, createWebShareSheet, webExternalStorage } from './web_files';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const DOWNLOAD = '/storage/emulated/0/Download';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+describe('web file system', () => {
+  it('keeps saved files across instances and has the Download and app folders', async () => {
+    const idb = new IDBFactory();
+    const fs = createWebFileSystem(() => idb);
+    expect(await fs.folderExists(DOWNLOAD)).toBe(true);
+    expect(await fs.folderExists(DOWNLOAD + '/')).toBe(true);
+    expect(await fs.folderExists(await webExternalStorage.appFolder() as string)).toBe(true);
+    expect(await fs.folderExists('/storage/emulated/0/Documents')).toBe(false);
+
+    const data = bytes(1, 2, 3);
+    await fs.writeFile(DOWNLOAD + '/out.pdf', data);
+    data[0] = 9; // the caller's buffer is not the stored one
+    await fs.writeFile(APP_FOLDER + '/x.pdf', bytes(7));
+    await fs.writeFile(DOWNLOAD + '/out.pdf', bytes(4, 5));
+
+    const again = createWebFileSystem(() => idb);
+    expect(await again.readFile(DOWNLOAD + '/out.pdf')).toEqual(bytes(4, 5));
+    expect(await again.readFile(APP_FOLDER + '/x.pdf')).toEqual(bytes(7));
+  });
+
+  it.each([
+    ['/storage/emulated/0/Documents/a.pdf', /cannot write/],
+    [DOWNLOAD, /is a folder/],
+    ['/picked/a.pdf', /cannot write/],
+  ])('refuses to write %s', async (path, message) => {
+    const fs = createWebFileSystem(() => new IDBFactory());
+    await expect(fs.writeFile(path, bytes(1))).rejects.toThrow(message);
+  });
+
+  it('reports a missing file', async () => {
+    const fs = createWebFileSystem(() => new IDBFactory());
+    await expect(fs.readFile(DOWNLOAD + '/none.pdf')).rejects.toThrow('no such file: /storage/emulated/0/Download/none.pdf');
+  });
+});
+
+describe('web file picker', () => {
+  function pick() {
+    const fs = createWebFileSystem(() => new IDBFactory());
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const result = createWebFilePicker(fs).pickFiles({ multiple: true, extensions: ['pdf'] });
+    const input = document.querySelector('input[type=file]') as HTMLInputElement;
+    return { fs, click, result, input };
+  }
+
+  it('offers PDFs, several at once, and makes each picked file readable by its own path', async () => {
+    const { fs, click, result, input } = pick();
+    expect(click).toHaveBeenCalledTimes(1);
+    expect([input.accept, input.multiple]).toEqual(['.pdf,application/pdf', true]);
+    const files = [new File([bytes(1, 2)], 'a.pdf'), new File([bytes(3)], 'a.pdf'), new File([bytes(4)], 'b.pdf')];
+    Object.defineProperty(input, 'files', { value: files });
+    input.dispatchEvent(new Event('change'));
+
+    const picked = await result;
+    expect(picked).toHaveLength(3);
+    const paths = picked!.map((f) => f.path!);
+    expect(new Set(paths).size).toBe(3);
+    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(['a.pdf', 'a.pdf', 'b.pdf']);
+    expect(await Promise.all(paths.map((p) => fs.readFile(p)))).toEqual([bytes(1, 2), bytes(3), bytes(4)]);
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('answers null when the chooser is cancelled', async () => {
+    const { result, input } = pick();
+    input.dispatchEvent(new Event('cancel'));
+    expect(await result).toBeNull();
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+});
+
+describe('web share sheet', () => {
+  async function sheetWith(nav: Partial<Navigator>) {
+    const fs = createWebFileSystem(() => new IDBFactory());
+    await fs.writeFile(DOWNLOAD + '/out.pdf', bytes(37, 80));
+    return createWebShareSheet(fs, () => ({ navigator: nav as Navigator, document }));
+  }
+  const request = { files: [{ path: DOWNLOAD + '/out.pdf', mimeType: 'application/pdf' }], text: '分享合并后的PDF' };
+
+  it('hands the file and the text to the Web Share API where it takes files', async () => {
+    const share = vi.fn(async (_data: ShareData) => {});
+    const sheet = await sheetWith({ share, canShare: () => true });
+    await sheet.share(request);
+    const data = share.mock.calls[0][0];
+    expect(data.text).toBe('分享合并后的PDF');
+    expect(data.files!.map((f) => [f.name, f.type])).toEqual([['out.pdf', 'application/pdf']]);
+    expect(new Uint8Array(await data.files![0].arrayBuffer())).toEqual(bytes(37, 80));
+  });
+
+  it('downloads the file under its name where files cannot be shared', async () => {
+    const share = vi.fn(async () => {});
+    URL.createObjectURL = vi.fn(() => 'blob:x');
+    URL.revokeObjectURL = vi.fn();
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    const sheet = await sheetWith({ share, canShare: () => false });
+    await sheet.share(request);
+    expect(share).not.toHaveBeenCalled();
+    expect(clicked.map((a) => [a.download, a.href])).toEqual([['out.pdf', 'blob:x']]);
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0][0] as File;
+    expect(blob.type).toBe('application/pdf');
+  });
+
+  it('fails when the file is not there', async () => {
+    const sheet = await sheetWith({});
+    await expect(sheet.share({ ...request, files: [{ path: DOWNLOAD + '/gone.pdf', mimeType: 'application/pdf' }] })).rejects.toThrow(/no such file/);
+  });
+});
