@@ -1,0 +1,98 @@
+// The local account service and the web app on one port: what `npm start` runs.
+//
+//   node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR]
+//
+// --port 0 picks a free port (default 8080, or the PORT environment variable).
+// --host defaults to 127.0.0.1; the service speaks plain HTTP, so bind
+//   elsewhere only on a network you trust.
+// --data-dir defaults to ".data/" in the project (accounts.sqlite lives there).
+// --web-root defaults to "dist/web" in the project.
+//
+// What it prints on stdout, once it is listening, in this order:
+//   1. only when the store held no account and the demo account was just made:
+//        Demo account: demo@tavrel.local  password: <random password>
+//      (the password is shown this once and never again)
+//   2. always, one line with the address:
+//        TavrelPDF is running at http://127.0.0.1:<port>/
+// Failures go to stderr, and the process exits non-zero.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { AccountStore, ensureDemoAccount } from './accounts';
+import { createAccountService } from './service';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) fail(`invalid port ${JSON.stringify(text)}: a number from 0 to 65535 is needed`);
+  return port;
+}
+
+let args;
+try {
+  args = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string', default: '127.0.0.1' },
+      'data-dir': { type: 'string', default: path.join(projectRoot, '.data') },
+      'web-root': { type: 'string', default: path.join(projectRoot, 'dist', 'web') },
+    },
+    strict: true,
+  }).values;
+} catch (err) {
+  fail(`${err instanceof Error ? err.message : String(err)}\nusage: node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR]`);
+}
+
+const port = parsePort(args.port ?? process.env.PORT ?? '8080');
+const host = args.host;
+const webRoot = path.resolve(args['web-root']);
+if (!existsSync(path.join(webRoot, 'index.html'))) {
+  console.error(`Note: no web app in ${webRoot} (run "npm run build"); only the account service answers.`);
+}
+if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
+  console.error(`Warning: listening on ${host}: this service speaks plain HTTP, so passwords cross the network unencrypted.`);
+}
+
+let store: AccountStore;
+try {
+  store = AccountStore.open(path.resolve(args['data-dir']));
+} catch (err) {
+  fail(`cannot open the account store in ${args['data-dir']}: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+let demo: { email: string; password: string } | null = null;
+try {
+  demo = await ensureDemoAccount(store);
+} catch (err) {
+  fail(`cannot create the demo account: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+const server = createAccountService({ store, webRoot });
+server.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use: choose another with --port N (0 picks a free one)`);
+  fail(`cannot listen on ${host}:${port}: ${err.message}`);
+});
+server.listen(port, host, () => {
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  if (demo) console.log(`Demo account: ${demo.email}  password: ${demo.password}`);
+  console.log(`TavrelPDF is running at http://${shownHost}:${actualPort}/`);
+});
+
+function stop(): void {
+  server.close();
+  server.closeAllConnections();
+  store.close();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
