@@ -2,6 +2,7 @@
 // plug-ins' web side where it serves (preferences in localStorage) and our own
 // browser services where it does not (secure storage, files, sharing).
 
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
@@ -219,4 +220,15 @@ export function capacitorPlatform(): Platform {
     console: out,
     codec: pakoCodec,
   };
+}
+
+/**
+ * The app never has a page behind the one shown, so the system's back action
+ * leaves the app instead of walking the WebView's history.
+ */
+export function leaveAppOnBack(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  App.addListener('backButton', () => void App.exitApp()).catch((err: unknown) => {
+    console.log(`Failed to register plug-in @capacitor/app: ${errorText(err)}`);
+  });
 }
