@@ -18,12 +18,10 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AccountStore, ensureDemoAccount } from './accounts';
+import { defaultDataDir, projectRoot } from './paths';
 import { createAccountService } from './service';
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function fail(message: string): never {
   console.error(message);
@@ -42,8 +40,8 @@ try {
     options: {
       port: { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
-      'data-dir': { type: 'string', default: path.join(projectRoot, '.data') },
-      'web-root': { type: 'string', default: path.join(projectRoot, 'dist', 'web') },
+      'data-dir': { type: 'string', default: defaultDataDir() },
+      'web-root': { type: 'string', default: path.join(projectRoot(), 'dist', 'web') },
     },
     strict: true,
   }).values;

@@ -1,0 +1,22 @@
+// `npm start`: installs what is missing, builds the app and the service, and
+// runs the local account service with the app on one loopback port.
+// Arguments go to the service: `npm start -- --port 0` (default 8080, or PORT).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { ensureNodeModules, root, run } from './ensure.mjs';
+
+ensureNodeModules();
+console.log('Building…');
+run('npm', ['run', '--silent', 'build']);
+
+const server = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// Stopping this process stops the service with it.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});
