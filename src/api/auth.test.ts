@@ -118,6 +118,10 @@ describe('service address', () => {
   );
 });
 
+it('the Node client itself refuses plain HTTP off loopback', async () => {
+  await expect(nodeHttp.request({ method: 'GET', url: 'http://192.0.2.1/', headers: {} })).rejects.toThrow(/HTTPS only/);
+});
+
 describe('AuthApi.login over HTTPS', () => {
   it('posts the form with exactly the two headers and returns the whole answer', async () => {
     const account = ' a b&c=d+e%f 中 ';
