@@ -19,6 +19,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isLoopbackHost } from '../src/utils/loopback';
 import { AccountStore, ensureDemoAccount } from './accounts';
 import { defaultDataDir, projectRoot } from './paths';
 import { createAccountService } from './service';
@@ -55,7 +56,7 @@ const webRoot = path.resolve(args['web-root']);
 if (!existsSync(path.join(webRoot, 'index.html'))) {
   console.error(`Note: no web app in ${webRoot} (run "npm run build"); only the account service answers.`);
 }
-if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
+if (!isLoopbackHost(host)) {
   console.error(`Warning: listening on ${host}: this service speaks plain HTTP, so passwords cross the network unencrypted.`);
 }
 

@@ -4,6 +4,7 @@
 import { platform } from '../platform/current';
 import type { HttpResponse } from '../platform/types';
 import { accountServiceBaseUrl } from '../settings';
+import { isLoopbackHost } from '../utils/loopback';
 import { charsetFor, decodeStrict } from './body_text';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -35,11 +36,6 @@ export function encodeFormComponent(text: string): string {
 
 export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
   return fields.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join('&');
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 /**

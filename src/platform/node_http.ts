@@ -4,11 +4,8 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { isLoopbackHost } from '../utils/loopback';
 import type { Http, HttpRequest, HttpResponse } from './types';
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
 
 function describe(err: unknown, req: HttpRequest): Error {
   const e = err as NodeJS.ErrnoException;
@@ -21,7 +18,7 @@ function send(req: HttpRequest): Promise<HttpResponse> {
   const url = new URL(req.url);
   let lib: typeof https | typeof http;
   if (url.protocol === 'https:') lib = https;
-  else if (url.protocol === 'http:' && isLoopback(url.hostname)) lib = http;
+  else if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) lib = http;
   else return Promise.reject(new Error(`unsupported address ${req.url}: HTTPS only (plain HTTP only on loopback)`));
 
   const agent = new lib.Agent({ keepAlive: true, maxSockets: 1 });
