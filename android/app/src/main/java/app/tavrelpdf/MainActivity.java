@@ -1,0 +1,5 @@
+package app.tavrelpdf;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
