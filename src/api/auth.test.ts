@@ -172,6 +172,17 @@ describe('AuthApi.login over HTTPS', () => {
   });
 
   it.each([
+    ['without a location', {}, /without a location/],
+    ['to plain HTTP off loopback', { location: 'http://192.0.2.1/next' }, /refusing http:\/\/192\.0\.2\.1\/next/],
+  ])('a 303 %s fails the request', async (_what, headers, why) => {
+    handler = answer(303, '', headers);
+    const result = await AuthApi.login('a', 'b');
+    expect(result.msg).toMatch(/^Request failed: /);
+    expect(result.msg).toMatch(why);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
     [5, 'ok'],
     [6, 'fail'],
   ])('%i redirects in a row: %s', async (count, outcome) => {
