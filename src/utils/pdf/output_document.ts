@@ -1,0 +1,268 @@
+// The output document of a merge: its page tree, its pages and what drawing a
+// captured source page on one writes (ISO 32000-1 §7.7.3 page tree, §8.10
+// form XObjects). Objects live in a table of provisional numbers; the writer
+// gives them their final numbers in the order it reaches them.
+
+import { ResourceCopier, type ObjectSink } from './copy';
+import { fail } from './errors';
+import { formatContentNumber } from './number_format';
+import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue, type Resolver } from './objects';
+import type { PageForm, SourceObjects } from './page_form';
+import { pageFormName, systemRandom, type RandomSource } from './random';
+
+/** Default page settings: every output page has them. */
+export const PAGE_WIDTH = 595;
+export const PAGE_HEIGHT = 842;
+export const MARGIN = 40;
+
+const CRLF = '\r\n';
+const ASCII = new TextEncoder();
+const name = PdfName.of;
+
+export class OutputDocument implements ObjectSink, Resolver {
+  /** Provisional object number → value; slot 0 is unused. */
+  private objects: Array<PdfValue | undefined> = [undefined];
+  readonly catalog: PdfRef;
+  readonly root: PdfDict;
+  readonly rootRef: PdfRef;
+  intermediate: { dict: PdfDict; ref: PdfRef; kids: PdfArray } | null = null;
+  pages: OutputPage[] = [];
+  /** The copier of the source whose pages are being drawn; replaced when the source changes. */
+  copier: ResourceCopier | null = null;
+  private drawnForms = new WeakSet<PdfStream>();
+  released = false;
+  saved = false;
+
+  constructor(readonly random: RandomSource) {
+    this.rootRef = this.reserve();
+    this.root = PdfDict.of([
+      ['Type', name('Pages')],
+      ['Kids', PdfArray.of()],
+      ['Count', 0],
+      ['Resources', PdfDict.of()],
+      ['MediaBox', mediaBox()],
+    ]);
+    this.fill(this.rootRef, this.root);
+    this.catalog = this.add(PdfDict.of([
+      ['Type', name('Catalog')],
+      ['Pages', this.rootRef],
+    ]));
+  }
+
+  reserve(): PdfRef {
+    this.checkOpen();
+    this.objects.push(undefined);
+    return PdfRef.of(this.objects.length - 1);
+  }
+
+  fill(ref: PdfRef, value: PdfValue): void {
+    this.objects[ref.num] = value;
+  }
+
+  add(value: PdfValue): PdfRef {
+    const ref = this.reserve();
+    this.fill(ref, value);
+    return ref;
+  }
+
+  /** The value a provisional reference names; undefined for a number never filled. */
+  object(num: number): PdfValue | undefined {
+    return this.objects[num];
+  }
+
+  resolve(value: PdfValue): PdfValue {
+    return value instanceof PdfRef ? (this.objects[value.num] ?? null) : value;
+  }
+
+  /** Every object of the table, for the writer's passes. */
+  allObjects(): ReadonlyArray<PdfValue | undefined> {
+    return this.objects;
+  }
+
+  markDrawn(form: PdfStream): void {
+    if (this.drawnForms.has(form)) fail('WRITE', 'a page form can be drawn only once');
+    this.drawnForms.add(form);
+  }
+
+  checkOpen(): void {
+    if (this.released) fail('RELEASED', 'the output document has been released');
+  }
+
+  /** Frees the tables and caches; the document cannot be used afterwards. */
+  release(): void {
+    this.released = true;
+    this.objects = [];
+    this.pages = [];
+    this.intermediate = null;
+    this.copier = null;
+    this.drawnForms = new WeakSet();
+  }
+}
+
+export interface OutputPage {
+  readonly doc: OutputDocument;
+  readonly dict: PdfDict;
+  readonly ref: PdfRef;
+  canvas: PageCanvas | null;
+}
+
+export interface PageCanvas {
+  readonly page: OutputPage;
+  readonly procSet: PdfArray;
+  readonly resources: PdfDict;
+  /** The drawing stream; its data is set from `text` when the document is saved. */
+  readonly drawing: PdfStream;
+  text: string;
+}
+
+function mediaBox(): PdfArray {
+  return PdfArray.of([0, 0, PAGE_WIDTH, PAGE_HEIGHT]);
+}
+
+export function createOutputDocument(options: { random?: RandomSource } = {}): OutputDocument {
+  return new OutputDocument(options.random ?? systemRandom);
+}
+
+/** A new page at the end: the last kid of the intermediate node, made with the first page. */
+export function addOutputPage(doc: OutputDocument): OutputPage {
+  doc.checkOpen();
+  let node = doc.intermediate;
+  if (node === null) {
+    const kids = PdfArray.of();
+    const dict = PdfDict.of([
+      ['Count', 0],
+      ['Type', name('Pages')],
+      ['Kids', kids],
+      ['Parent', doc.rootRef],
+    ]);
+    node = { dict, ref: doc.add(dict), kids };
+    doc.intermediate = node;
+    (doc.root.get('Kids') as PdfArray).push(node.ref);
+  }
+  const dict = PdfDict.of([
+    ['Type', name('Page')],
+    ['Parent', node.ref],
+  ]);
+  const page: OutputPage = { doc, dict, ref: doc.add(dict), canvas: null };
+  node.kids.push(page.ref);
+  doc.pages.push(page);
+  node.dict.set('Count', doc.pages.length);
+  doc.root.set('Count', doc.pages.length);
+  return page;
+}
+
+function generatedStream(data: string): PdfStream {
+  return PdfStream.of(PdfDict.of(), ASCII.encode(data), true);
+}
+
+function line(numbers: number[], operator: string): string {
+  let s = '';
+  for (const n of numbers) s += formatContentNumber(n) + ' ';
+  return s + operator + CRLF;
+}
+
+/** The page's drawing surface; the first call sets the page up and writes the prologue. */
+export function pageCanvas(page: OutputPage): PageCanvas {
+  page.doc.checkOpen();
+  if (page.canvas !== null) return page.canvas;
+  const doc = page.doc;
+  const contents = PdfArray.of();
+  const resources = PdfDict.of();
+  page.dict.set('Contents', contents);
+  page.dict.set('Resources', resources);
+  contents.push(doc.add(generatedStream('q')), doc.add(generatedStream('Q')));
+  const drawing = generatedStream('');
+  contents.push(doc.add(drawing));
+  const procSet = PdfArray.of([name('PDF')]);
+  resources.set('ProcSet', procSet);
+  const right = PAGE_WIDTH - 2 * MARGIN;
+  const bottom = PAGE_HEIGHT - 2 * MARGIN;
+  const text =
+    'q' + CRLF +
+    '% Change co-ordinate system to left/top.' + CRLF +
+    line([1, 0, 0, 1, 0, PAGE_HEIGHT], 'cm') +
+    '% Clip margins.' + CRLF +
+    line([MARGIN, -MARGIN, right, -bottom], 're') +
+    'h' + CRLF +
+    'W n' + CRLF +
+    '% Translate co-ordinate system.' + CRLF +
+    line([1, 0, 0, 1, MARGIN, -MARGIN], 'cm');
+  page.canvas = { page, procSet, resources, drawing, text };
+  return page.canvas;
+}
+
+const PROC_SETS = ['ImageB', 'ImageC', 'ImageI', 'Text'].map(name);
+
+/**
+ * Draws a page form with its top-left corner at (x, y) of the margin box
+ * (y downwards from its top), `width` × `height` points. The form's resources
+ * are copied into the output first.
+ */
+export function drawPageForm(
+  canvas: PageCanvas,
+  form: PageForm,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): void {
+  const doc = canvas.page.doc;
+  doc.checkOpen();
+  if (!form.source.open) fail('RELEASED', 'the page form\'s source document has been released');
+  doc.markDrawn(form.stream);
+  doc.copier = copierFor(doc, form.source);
+  const dict = form.stream.dict;
+  dict.set('Resources', doc.copier.copy(dict.get('Resources')));
+  const formRef = doc.add(form.stream);
+
+  // Scaling only when asked for another size; the merger draws at the form's own.
+  const sx = form.width > 0 ? width / form.width : 1;
+  const sy = form.height > 0 ? height / form.height : 1;
+  let tx: number;
+  let ty: number;
+  if (form.originX > 0 && form.originY > 0 && x === 0 && y === 0) {
+    // Offset crop box: its top-left corner (llx, ury) goes to the corner.
+    tx = -form.originX * sx;
+    ty = -height;
+  } else {
+    tx = x;
+    ty = -(y + height);
+  }
+  const formName = pageFormName(doc.random);
+  canvas.text += 'q' + CRLF + line([sx, 0, 0, sy, tx, ty], 'cm') + '/' + formName + ' Do' + CRLF + 'Q' + CRLF;
+
+  let xobjects = canvas.resources.get('XObject');
+  if (!(xobjects instanceof PdfDict)) {
+    xobjects = PdfDict.of();
+    canvas.resources.set('XObject', xobjects);
+  }
+  (xobjects as PdfDict).set(formName, formRef);
+  for (const p of PROC_SETS) if (!canvas.procSet.items.includes(p)) canvas.procSet.push(p);
+}
+
+function copierFor(doc: OutputDocument, source: SourceObjects): ResourceCopier {
+  const current = doc.copier;
+  // A new source drops the copies of the previous one: nothing is shared between entries.
+  return current !== null && current.source === source ? current : new ResourceCopier(source, doc);
+}
+
+/**
+ * What saving does to the document before it is written: a blank page when
+ * there is none, the root's /Count and /MediaBox set from the pages and the
+ * page settings, and line 14 ("Q") closing every drawing stream.
+ */
+export function finishForSaving(doc: OutputDocument): void {
+  doc.checkOpen();
+  if (doc.saved) fail('WRITE', 'the output document has already been saved');
+  doc.saved = true;
+  doc.copier = null;
+  if (doc.pages.length === 0) addOutputPage(doc);
+  doc.root.set('Count', doc.pages.length);
+  doc.root.set('MediaBox', mediaBox());
+  for (const page of doc.pages) {
+    const canvas = page.canvas;
+    if (canvas === null) continue;
+    canvas.drawing.data = ASCII.encode(canvas.text + 'Q' + CRLF);
+    canvas.text = '';
+  }
+}

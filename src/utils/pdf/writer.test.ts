@@ -1,0 +1,156 @@
+import { inflate } from 'pako';
+import { describe, expect, it } from 'vitest';
+import { formatContentNumber, formatReal } from './number_format';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfStream, PdfString, latin1, type PdfValue } from './objects';
+import { createOutputDocument } from './output_document';
+import { checkBreadthFirst, readSavedFile } from './testing/saved_file';
+import { releaseOutputDocument, saveOutputDocument } from './writer';
+
+const str = (b: Uint8Array) => latin1(b, 0, b.length);
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+describe('number formats', () => {
+  it.each([
+    [0.0, '0'], [612.0, '612'], [0.5, '0.5'], [841.89, '841.89'], [1 / 3, '0.3333333333'],
+    [-1 / 3, '-0.3333333333'], [-1e-12, '0'], [-0.25, '-0.25'], [1e21, '1000000000000000000000'],
+  ])('real %p is written %s', (v, text) => expect(formatReal(v)).toBe(text));
+
+  it.each([
+    [842, '842'], [-40, '-40'], [0.5, '0.50'], [841.89, '841.89'], [-137.164, '-137.16'],
+    [0.005, '0.01'], [-0.001, '0'], [595.276, '595.28'],
+  ])('content number %p is written %s', (v, text) => expect(formatContentNumber(v)).toBe(text));
+
+  it('refuses numbers PDF cannot hold', () => {
+    expect(() => formatReal(NaN)).toThrow(/cannot write/);
+    expect(() => formatContentNumber(Infinity)).toThrow(/cannot write/);
+  });
+});
+
+/** Saves a document whose catalog also carries `/Test value`, and gives the saved file. */
+async function saveWith(value: (doc: ReturnType<typeof createOutputDocument>) => PdfValue) {
+  const doc = createOutputDocument();
+  const catalog = doc.resolve(doc.catalog) as PdfDict;
+  catalog.set('Test', value(doc));
+  const saved = await saveOutputDocument(doc);
+  releaseOutputDocument(doc);
+  return { saved, file: readSavedFile(saved) };
+}
+
+describe('saving', () => {
+  it('writes an empty document as exactly the one-blank-page file', async () => {
+    const doc = createOutputDocument();
+    const saved = await saveOutputDocument(doc);
+    releaseOutputDocument(doc);
+    const objects = [
+      '<<\r\n/Type /Catalog\r\n/Pages 2 0 R\r\n>>\r\n',
+      '<<\r\n/Type /Pages\r\n/Kids [3 0 R]\r\n/Count 1\r\n/Resources <<>>\r\n\r\n/MediaBox [0 0 595 842]\r\n>>\r\n',
+      '<<\r\n/Count 1\r\n/Type /Pages\r\n/Kids [4 0 R]\r\n/Parent 2 0 R\r\n>>\r\n',
+      '<<\r\n/Type /Page\r\n/Parent 3 0 R\r\n>>\r\n',
+    ];
+    let body = '%PDF-1.7\r\n%\x83\x92\xfa\xfe\r\n';
+    const offsets: number[] = [];
+    objects.forEach((o, i) => {
+      offsets.push(body.length);
+      body += `${i + 1} 0 obj\r\n${o}endobj\r\n`;
+    });
+    const xref = body.length;
+    body += 'xref\r\n0 5\r\n0000000000 65535 f\r\n';
+    for (const o of offsets) body += `${String(o).padStart(10, '0')} 00000 n\r\n`;
+    body += `trailer\r\n<<\r\n/Root 1 0 R\r\n/Size 5\r\n>>\r\n\r\nstartxref\r\n${xref}\r\n%%EOF\r\n`;
+    expect(str(saved)).toBe(body);
+  });
+
+  it('writes values by their rules', async () => {
+    const { file } = await saveWith((doc) =>
+      PdfDict.of([
+        ['Int', -3],
+        ['Reals', PdfArray.of([PdfReal.of(0), PdfReal.of(841.89), PdfReal.of(1 / 3), PdfReal.of(-0.5)])],
+        ['Names', PdfArray.of([PdfName.of('A B'), PdfName.of('A/B'), PdfName.of('x#y'), PdfName.of('\xe9\t(%)'), PdfName.of('')])],
+        ['NullItems', PdfArray.of([1, null, 2, null])],
+        ['Empty', PdfDict.of()],
+        ['EmptyArray', PdfArray.of()],
+        ['Nested', PdfDict.of([['K', true]])],
+        ['Null', null],
+        ['Lit', PdfString.of(bytes(0x28, 0x41, 0x29, 0x5c, 0x0d, 0x0a, 0xfe, 0xff, 0x00, 0xe9))],
+        ['Hex', PdfString.of(bytes(0x00, 0xab, 0x7f), true)],
+        ['Bool', doc.add(false)],
+        ['Name', doc.add(PdfName.of('N'))],
+        ['Arr', doc.add(PdfArray.of([PdfName.of('X')]))],
+        ['Str', doc.add(PdfString.of(bytes(0x61)))],
+      ]),
+    );
+    const test = file.objects[4].head;
+    expect(test).toBe(
+      '<<\r\n/Int -3\r\n/Reals [0 841.89 0.3333333333 -0.5]\r\n' +
+        '/Names [/A#20B /A#2FB /x#23y /#E9#09#28#25#29 /]\r\n' +
+        '/NullItems [1 2 ]\r\n/Empty <<>>\r\n\r\n/EmptyArray []\r\n/Nested <<\r\n/K true\r\n>>\r\n\r\n/Null null\r\n' +
+        '/Lit (\\(A\\)\\\\\\r\n\xfe\xff\x00\xe9)\r\n/Hex <00AB7F>\r\n' +
+        '/Bool 6 0 R\r\n/Name 7 0 R\r\n/Arr 8 0 R\r\n/Str 9 0 R\r\n>>\r\n',
+    );
+    // A boolean or a name needs a line end before "endobj"; delimiters do not.
+    expect(file.objects.slice(5).map((o) => o.head)).toEqual(['false\r\n', '/N\r\n', '[/X]', '(a)']);
+  });
+
+  it('numbers breadth-first from the catalog, each object once, unreachable ones never', async () => {
+    const { file } = await saveWith((doc) => {
+      const shared = doc.add(PdfDict.of([['Deep', doc.add(PdfArray.of([1]))]]));
+      doc.add(PdfDict.of([['Orphan', true]]));
+      return PdfArray.of([shared, doc.add(PdfArray.of([shared, 7])), shared]);
+    });
+    checkBreadthFirst(file);
+    expect(file.objects.map((o) => o.head)).toEqual([
+      '<<\r\n/Type /Catalog\r\n/Pages 2 0 R\r\n/Test [3 0 R 4 0 R 3 0 R]\r\n>>\r\n',
+      expect.stringContaining('/Type /Pages'),
+      '<<\r\n/Deep 6 0 R\r\n>>\r\n',
+      '[3 0 R 7]',
+      expect.stringContaining('/Count 1'),
+      '[1]',
+      expect.stringContaining('/Type /Page\r\n'),
+    ]);
+  });
+
+  it('compresses generated streams once, with /Filter then /Length, and keeps stored ones as they are', async () => {
+    const stored = bytes(1, 2, 3, 0x0d, 0x0a, 4);
+    const { file } = await saveWith((doc) =>
+      PdfArray.of([
+        doc.add(PdfStream.of(PdfDict.of([['Type', PdfName.of('XObject')]]), new TextEncoder().encode('0 0 m 1 1 l S'), true)),
+        doc.add(PdfStream.of(PdfDict.of(), new Uint8Array(0), true)),
+        doc.add(
+          PdfStream.of(
+            PdfDict.of([
+              ['Length', doc.add(99)],
+              ['Filter', PdfName.of('DCTDecode')],
+              ['DecodeParms', PdfDict.of([['K', -1]])],
+            ]),
+            stored,
+            false,
+          ),
+        ),
+        doc.add(PdfStream.of(PdfDict.of(), new Uint8Array(0), false)),
+      ]),
+    );
+    const [made, empty, copied, bare] = file.objects.slice(2, 6);
+    for (const s of [made, empty]) {
+      expect(Array.from(s.data!.subarray(0, 2))).toEqual([0x78, 0x5e]);
+      expect(s.head).toMatch(/\/Filter \/FlateDecode\r\n\/Length \d+\r\n>>\r\n$/);
+    }
+    expect(made.head.startsWith('<<\r\n/Type /XObject\r\n/Filter')).toBe(true);
+    expect(str(inflate(made.data!))).toBe('0 0 m 1 1 l S');
+    expect(inflate(empty.data!).length).toBe(0);
+    expect(copied.head).toBe('<<\r\n/Length 6\r\n/Filter /DCTDecode\r\n/DecodeParms <<\r\n/K -1\r\n>>\r\n\r\n>>\r\n');
+    expect(copied.data).toEqual(stored);
+    expect(bare.head).toBe('<<\r\n/Length 0\r\n>>\r\n');
+    // The indirect /Length object became a direct number and is not written.
+    expect(file.objects).toHaveLength(7);
+  });
+
+  it('leaves the saved bytes intact after release, and refuses the document afterwards', async () => {
+    const doc = createOutputDocument();
+    const saved = await saveOutputDocument(doc);
+    const copy = saved.slice();
+    releaseOutputDocument(doc);
+    expect(saved).toEqual(copy);
+    expect(() => doc.add(1)).toThrow(expect.objectContaining({ code: 'RELEASED' }));
+    await expect(saveOutputDocument(doc)).rejects.toMatchObject({ code: 'RELEASED' });
+  });
+});

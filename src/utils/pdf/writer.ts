@@ -1,0 +1,271 @@
+// Saving the output document (ISO 32000-1 §7.5 file structure): header, the
+// body as a breadth-first walk from the catalog, a classic cross-reference
+// table, trailer and end marker. Every line break of the structure is CR LF.
+//
+// Phases: finish the document (blank page, page tree values, last content
+// line); deflate every generated stream, in parallel where the codec can;
+// then write the objects in one pass, numbering each reference the first
+// time it is written; then the table and the trailer.
+
+import { codec } from './codec';
+import { fail } from './errors';
+import { formatInteger, formatReal } from './number_format';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
+import { finishForSaving, type OutputDocument } from './output_document';
+
+const HEADER = Uint8Array.of(
+  ...Array.from('%PDF-1.7\r\n', (c) => c.charCodeAt(0)),
+  0x25, 0x83, 0x92, 0xfa, 0xfe, 0x0d, 0x0a,
+);
+const FLATE = PdfName.of('FlateDecode');
+/** Deflate jobs in flight at once: enough to keep a thread pool busy. */
+const PARALLEL_DEFLATES = 8;
+
+/** The saved file as one byte array; the document is changed as saving prescribes. */
+export async function saveOutputDocument(doc: OutputDocument): Promise<Uint8Array> {
+  finishForSaving(doc);
+  await compressGenerated(doc);
+  return writeFile(doc);
+}
+
+/** Frees the document's tables and caches; the saved bytes stay valid. */
+export function releaseOutputDocument(doc: OutputDocument): void {
+  doc.release();
+}
+
+async function compressGenerated(doc: OutputDocument): Promise<void> {
+  const streams: PdfStream[] = [];
+  for (const v of doc.allObjects()) if (v instanceof PdfStream && v.compress) streams.push(v);
+  const deflate = codec().deflate;
+  let next = 0;
+  const worker = async () => {
+    while (next < streams.length) {
+      const s = streams[next++];
+      s.data = await deflate(s.data);
+      s.dict.set('Filter', FLATE);
+      s.compress = false;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_DEFLATES, streams.length) }, worker));
+}
+
+function writeFile(doc: OutputDocument): Uint8Array {
+  const out = new ByteSink();
+  out.bytes(HEADER);
+  const table = doc.allObjects();
+  // Provisional number → final number (0: none yet); the queue holds provisional numbers.
+  const finalNumber = new Int32Array(table.length);
+  const queue: number[] = [];
+  const numberOf = (ref: PdfRef): number => {
+    const p = ref.num;
+    if (p <= 0 || p >= table.length || table[p] === undefined) {
+      fail('WRITE', `internal: reference ${ref.toString()} names no object of the output`);
+    }
+    if (finalNumber[p] === 0) {
+      queue.push(p);
+      finalNumber[p] = queue.length;
+    }
+    return finalNumber[p];
+  };
+  const values = new ValueWriter(out, numberOf);
+
+  numberOf(doc.catalog);
+  const offsets: number[] = [0];
+  for (let i = 0; i < queue.length; i++) {
+    const value = table[queue[i]]!;
+    offsets.push(out.offset);
+    out.ascii(`${i + 1} 0 obj\r\n`);
+    if (value instanceof PdfStream) {
+      values.stream(value);
+    } else {
+      values.value(value);
+      // After a dictionary's own CR LF, or a closing delimiter, "endobj" can follow directly.
+      if (!(value instanceof PdfDict || value instanceof PdfArray || value instanceof PdfString)) out.ascii('\r\n');
+    }
+    out.ascii('endobj\r\n');
+  }
+
+  const count = queue.length + 1;
+  const startXref = out.offset;
+  out.ascii(`xref\r\n0 ${count}\r\n0000000000 65535 f\r\n`);
+  for (let i = 1; i < count; i++) out.ascii(`${String(offsets[i]).padStart(10, '0')} 00000 n\r\n`);
+  out.ascii('trailer\r\n');
+  values.value(PdfDict.of([['Root', doc.catalog], ['Size', count]]));
+  out.ascii(`\r\nstartxref\r\n${startXref}\r\n%%EOF\r\n`);
+  return out.finish();
+}
+
+const HEX_DIGITS = '0123456789ABCDEF';
+const NAME_DELIMITERS = new Set(Array.from('()<>[]{}/%#', (c) => c.charCodeAt(0)));
+const nameTexts = new WeakMap<PdfName, string>();
+
+/** "/" and the name's bytes, with #XX for "#", delimiters and bytes outside 0x21–0x7E (§7.3.5). */
+export function nameText(n: PdfName): string {
+  let s = nameTexts.get(n);
+  if (s !== undefined) return s;
+  s = '/';
+  const key = n.key;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i) & 0xff;
+    s += c < 0x21 || c > 0x7e || NAME_DELIMITERS.has(c) ? '#' + HEX_DIGITS[c >> 4] + HEX_DIGITS[c & 15] : key[i];
+  }
+  nameTexts.set(n, s);
+  return s;
+}
+
+class ValueWriter {
+  constructor(
+    private readonly out: ByteSink,
+    private readonly numberOf: (ref: PdfRef) => number,
+  ) {}
+
+  value(v: PdfValue): void {
+    const out = this.out;
+    if (v === null) out.ascii('null');
+    else if (typeof v === 'number') out.ascii(formatInteger(v));
+    else if (typeof v === 'boolean') out.ascii(v ? 'true' : 'false');
+    else if (v instanceof PdfName) out.ascii(nameText(v));
+    else if (v instanceof PdfRef) out.ascii(`${this.numberOf(v)} 0 R`);
+    else if (v instanceof PdfReal) out.ascii(formatReal(v.value));
+    else if (v instanceof PdfDict) this.dict(v);
+    else if (v instanceof PdfArray) this.array(v);
+    else if (v instanceof PdfString) this.string(v);
+    else fail('WRITE', 'internal: a stream can only be written as an indirect object');
+  }
+
+  private dict(d: PdfDict): void {
+    const out = this.out;
+    out.ascii('<<');
+    if (d.size > 0) {
+      out.ascii('\r\n');
+      for (const [key, item] of d.entries()) {
+        out.ascii(nameText(PdfName.of(key)));
+        out.ascii(' ');
+        this.value(item);
+        out.ascii('\r\n');
+      }
+    }
+    out.ascii('>>\r\n');
+  }
+
+  private array(a: PdfArray): void {
+    const items = a.items;
+    const last = items.length - 1;
+    this.out.ascii('[');
+    for (let i = 0; i <= last; i++) {
+      const item = items[i];
+      if (item === null) continue;
+      this.value(item);
+      if (i < last) this.out.ascii(' ');
+    }
+    this.out.ascii(']');
+  }
+
+  private string(s: PdfString): void {
+    const out = this.out;
+    const b = s.bytes;
+    if (s.hex) {
+      out.byte(0x3c);
+      for (let i = 0; i < b.length; i++) {
+        out.byte(HEX_DIGITS.charCodeAt(b[i] >> 4));
+        out.byte(HEX_DIGITS.charCodeAt(b[i] & 15));
+      }
+      out.byte(0x3e);
+      return;
+    }
+    // The bytes as they are; only what would end the string or start an escape is escaped (§7.3.4.2).
+    out.byte(0x28);
+    for (let i = 0; i < b.length; i++) {
+      const c = b[i];
+      if (c === 0x28 || c === 0x29 || c === 0x5c) {
+        out.byte(0x5c);
+        out.byte(c);
+      } else if (c === 0x0d) {
+        out.byte(0x5c);
+        out.byte(0x72);
+      } else {
+        out.byte(c);
+      }
+    }
+    out.byte(0x29);
+  }
+
+  /** Data already compressed when its flag was on; /Length direct, in place or last. */
+  stream(s: PdfStream): void {
+    if (s.compress) fail('WRITE', 'internal: a generated stream was not compressed');
+    s.dict.set('Length', s.data.length);
+    this.dict(s.dict);
+    this.out.ascii('stream\r\n');
+    if (s.data.length > 0) {
+      this.out.bytes(s.data);
+      this.out.ascii('\r\n');
+    }
+    this.out.ascii('endstream\r\n');
+  }
+}
+
+/**
+ * The file as it grows: small writes go into a scratch block, large stream
+ * data is kept by reference, and `finish` copies everything once into a
+ * buffer of the exact size.
+ */
+class ByteSink {
+  private static readonly BLOCK = 1 << 16;
+  private chunks: Uint8Array[] = [];
+  private block = new Uint8Array(ByteSink.BLOCK);
+  private at = 0;
+  private done = 0;
+
+  get offset(): number {
+    return this.done + this.at;
+  }
+
+  byte(b: number): void {
+    if (this.at === this.block.length) this.flush();
+    this.block[this.at++] = b;
+  }
+
+  ascii(s: string): void {
+    if (this.at + s.length > this.block.length) this.flush();
+    if (s.length > this.block.length) {
+      for (let i = 0; i < s.length; i++) this.byte(s.charCodeAt(i));
+      return;
+    }
+    const block = this.block;
+    let at = this.at;
+    for (let i = 0; i < s.length; i++) block[at++] = s.charCodeAt(i);
+    this.at = at;
+  }
+
+  bytes(b: Uint8Array): void {
+    if (b.length <= 4096) {
+      if (this.at + b.length > this.block.length) this.flush();
+      this.block.set(b, this.at);
+      this.at += b.length;
+      return;
+    }
+    this.flush();
+    this.chunks.push(b);
+    this.done += b.length;
+  }
+
+  private flush(): void {
+    if (this.at === 0) return;
+    this.chunks.push(this.block.subarray(0, this.at));
+    this.done += this.at;
+    this.block = new Uint8Array(ByteSink.BLOCK);
+    this.at = 0;
+  }
+
+  finish(): Uint8Array {
+    this.flush();
+    const out = new Uint8Array(this.done);
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    this.chunks = [];
+    return out;
+  }
+}

@@ -1,0 +1,136 @@
+// The merge engine's entry point: a merge list in, one saved PDF file out.
+// Failures never reach the caller: they become one console line and null.
+
+import { platform } from '../platform/current';
+import { fail } from './pdf/errors';
+import {
+  addOutputPage,
+  createOutputDocument,
+  drawPageForm,
+  pageCanvas,
+  type OutputDocument,
+} from './pdf/output_document';
+import type { RandomSource } from './pdf/random';
+import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
+import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
+
+export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
+const PDF_ENDING = '.pdf';
+const LOG_PREFIX = 'Merge error: ';
+
+/** A merge-list record as the merger reads it: "path", "startPage", "endPage". */
+export type MergeRecord = Record<string, unknown>;
+
+export interface MergeOptions {
+  /** Reads a whole source file. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Page form names; the system's cryptographic generator by default. */
+  random?: RandomSource;
+}
+
+function pageNumber(record: MergeRecord, key: string, position: number): bigint {
+  const v = record[key];
+  if (typeof v === 'bigint') return v;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
+  return fail('WRITE', `entry ${position + 1}: "${key}" is not an integer`);
+}
+
+/**
+ * The pages chosen by every entry, in list order, saved as one PDF file. The
+ * list is live: each entry is read when the walk reaches it, and a change of
+ * the list's length while the walk runs fails the merge.
+ */
+export async function mergeToBytes(entries: readonly MergeRecord[], options: MergeOptions): Promise<Uint8Array> {
+  const doc = createOutputDocument({ random: options.random });
+  try {
+    await addEntries(doc, entries, options.readFile);
+    return await saveOutputDocument(doc);
+  } finally {
+    releaseOutputDocument(doc);
+  }
+}
+
+async function addEntries(
+  doc: OutputDocument,
+  entries: readonly MergeRecord[],
+  readFile: (path: string) => Promise<Uint8Array>,
+): Promise<void> {
+  const length = entries.length;
+  const checkLength = () => {
+    if (entries.length !== length) {
+      fail('WRITE', `the merge list changed from ${length} to ${entries.length} files during the merge`);
+    }
+  };
+  for (let k = 0; k < length; k++) {
+    checkLength();
+    const record = entries[k];
+    if (record === null || typeof record !== 'object') fail('WRITE', `entry ${k + 1} is not a record`);
+    const path = record.path;
+    if (typeof path !== 'string') fail('WRITE', `entry ${k + 1}: "path" is not text`);
+    const start = pageNumber(record, 'startPage', k);
+    const end = pageNumber(record, 'endPage', k);
+    const source = openSource(await readFile(path));
+    try {
+      const n = BigInt(pageCount(source));
+      const first = start >= 1n ? start : 1n;
+      const last = end <= n ? end : n;
+      for (let p = first; p <= last; p++) {
+        const canvas = pageCanvas(addOutputPage(doc));
+        const form = capturePage(source, Number(p - 1n));
+        drawPageForm(canvas, form, 0, 0, form.width, form.height);
+      }
+    } finally {
+      releaseSource(source);
+    }
+  }
+  checkLength();
+}
+
+/**
+ * The file name inside the folder: the name as given, with ".pdf" appended
+ * unless it already ends so (case-sensitive). A name whose ".." parts would
+ * climb out of the folder is refused.
+ */
+export function outputFileName(name: string): string {
+  const file = name.endsWith(PDF_ENDING) ? name : name + PDF_ENDING;
+  let depth = 0;
+  for (const part of file.split('/')) {
+    if (part === '..') depth--;
+    else if (part !== '' && part !== '.') depth++;
+    if (depth < 0) fail('WRITE', `the output name "${name}" leads outside the output folder`);
+  }
+  return file;
+}
+
+async function outputFolder(): Promise<string> {
+  const p = platform();
+  if (await p.fileSystem.folderExists(DOWNLOAD_FOLDER)) return DOWNLOAD_FOLDER;
+  const own = await p.externalStorage.appFolder();
+  if (own === null) fail('WRITE', 'no output folder: neither the download folder nor external storage is available');
+  return own;
+}
+
+export class PdfMerger {
+  /**
+   * Merges the chosen pages of every entry into one file in the download
+   * folder (or the app's external storage folder) and completes with its
+   * path; on any failure, logs "Merge error: …" and completes with null.
+   */
+  static async mergeFiles(entries: readonly MergeRecord[], name: string): Promise<string | null> {
+    try {
+      const fs = platform().fileSystem;
+      const bytes = await mergeToBytes(entries, { readFile: (path) => fs.readFile(path) });
+      const folder = await outputFolder();
+      const path = folder + '/' + outputFileName(name);
+      await fs.writeFile(path, bytes);
+      return path;
+    } catch (err) {
+      try {
+        platform().console.line(LOG_PREFIX + (err instanceof Error ? err.message : String(err)));
+      } catch {
+        // No platform to log to: the null result is all that can be reported.
+      }
+      return null;
+    }
+  }
+}
