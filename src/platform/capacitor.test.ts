@@ -2,7 +2,18 @@
 import 'fake-indexeddb/auto';
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capacitorPlatform } from './capacitor';
+import { capacitorPlatform, leaveAppOnBack } from './capacitor';
+
+const app = vi.hoisted(() => ({
+  listeners: new Map<string, () => void>(),
+  exitApp: vi.fn(async () => undefined),
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string, fn: () => void) => void app.listeners.set(event, fn),
+    exitApp: app.exitApp,
+  },
+}));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -46,5 +57,18 @@ describe('plug-in registration', () => {
     ]);
     expect(await p.externalStorage.appFolder()).toBeNull();
     await expect(p.preferences.loadAll()).rejects.toThrow(/preferences are not available/);
+  });
+});
+
+describe('back action', () => {
+  it('leaves the app on a device, and leaves the browser alone', async () => {
+    leaveAppOnBack();
+    expect(app.listeners.size).toBe(0);
+
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    leaveAppOnBack();
+    await Promise.resolve();
+    app.listeners.get('backButton')!();
+    expect(app.exitApp).toHaveBeenCalledOnce();
   });
 });
