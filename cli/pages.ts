@@ -1,0 +1,32 @@
+// `npm run pages -- FILE...`: one line per file, its name, a tab and its page
+// count, or "error: " and the reason. Exit code 1 when any file failed.
+
+import { readFileSync } from 'node:fs';
+import { setCodec } from '../src/utils/pdf/codec';
+import { openSource, pageCount, releaseSource } from '../src/utils/pdf/source';
+import { nodeCodec } from '../src/platform/node';
+
+setCodec(nodeCodec);
+
+const files = process.argv.slice(2);
+if (files.length === 0) {
+  process.stderr.write('usage: npm run pages -- FILE...\n');
+  process.exit(2);
+}
+let failed = false;
+const lines: string[] = [];
+for (const file of files) {
+  try {
+    const doc = openSource(readFileSync(file));
+    try {
+      lines.push(`${file}\t${pageCount(doc)}`);
+    } finally {
+      releaseSource(doc);
+    }
+  } catch (err) {
+    failed = true;
+    lines.push(`${file}\terror: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+process.stdout.write(lines.join('\n') + '\n');
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,98 @@
+// A source page captured as a form XObject (the PageForm): its box, size and
+// origin, its resources and its decoded content wrapped in q … Q.
+
+import { fail, PdfError } from './errors';
+import { decodeStream, filterChain } from './filters';
+import { numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfStream, type PdfValue } from './objects';
+import type { PageForm } from './page_form';
+import type { PageEntry } from './page_tree';
+import type { SourceDocument } from './source';
+
+const Q_OPEN = new Uint8Array([0x71, 0x0d, 0x0a]); // "q" CR LF
+const Q_CLOSE = new Uint8Array([0x51, 0x0d, 0x0a]); // "Q" CR LF
+const CRLF = new Uint8Array([0x0d, 0x0a]);
+
+/** A box as four numbers, or undefined when the value is not an array of four numbers. */
+function box(doc: SourceDocument, value: PdfValue): number[] | undefined {
+  const v = doc.resolve(value);
+  if (!(v instanceof PdfArray) || v.length !== 4) return undefined;
+  const nums = v.items.map((x) => numberValue(doc.resolve(x)));
+  return nums.every((n): n is number => n !== undefined && Number.isFinite(n)) ? nums : undefined;
+}
+
+function num(n: number): number | PdfReal {
+  return Number.isInteger(n) ? n : PdfReal.of(n);
+}
+
+export function capture(doc: SourceDocument, page: PageEntry, index0: number): PageForm {
+  const resources = doc.resolve(page.resources);
+  const crop = box(doc, page.cropBox);
+  const b = crop ?? box(doc, page.mediaBox);
+  let bbox: number[];
+  let width: number;
+  let height: number;
+  let originX = 0;
+  let originY = 0;
+  if (crop !== undefined && crop[0] > 0 && crop[1] > 0) {
+    // An offset crop box: the form keeps the box's own coordinates.
+    bbox = crop;
+    width = crop[2];
+    height = crop[3];
+    originX = crop[0];
+    originY = crop[1];
+  } else {
+    const [llx, lly, urx, ury] = b ?? [0, 0, 0, 0];
+    width = urx - llx;
+    height = ury === 0 ? lly : ury - lly;
+    bbox = [0, 0, width, height];
+  }
+  if (width === 0 && height === 0) {
+    fail('NO_PAGE_BOX', `page ${index0 + 1} has no usable page box (no /MediaBox or /CropBox with a size)`);
+  }
+  const dict = PdfDict.of([
+    ['BBox', PdfArray.of(bbox.map(num))],
+    ['Type', PdfName.of('XObject')],
+    ['Subtype', PdfName.of('Form')],
+    ['Resources', resources instanceof PdfDict ? resources : PdfDict.of()],
+  ]);
+  return {
+    stream: PdfStream.of(dict, formData(doc, page.dict, index0), true),
+    width,
+    height,
+    originX,
+    originY,
+    source: doc,
+  };
+}
+
+/** "q" CR LF, each decoded content stream and CR LF, "Q" CR LF. */
+function formData(doc: SourceDocument, page: PdfDict, index0: number): Uint8Array {
+  const contents = doc.resolve(page.get('Contents'));
+  const items = contents instanceof PdfArray ? contents.items : [contents];
+  const parts: Uint8Array[] = [Q_OPEN];
+  let total = Q_OPEN.length + Q_CLOSE.length;
+  for (const item of items) {
+    const s = doc.resolve(item);
+    if (!(s instanceof PdfStream)) continue;
+    let data: Uint8Array;
+    try {
+      data = decodeStream(doc, s);
+    } catch (err) {
+      if (err instanceof PdfError && err.code === 'FILTER') {
+        const names = filterChain(doc, s.dict).map((f) => `/${f.name}`).join(' ');
+        fail('FILTER', `page ${index0 + 1}: its content stream (${names}) cannot be decoded: ${err.message}`);
+      }
+      throw err;
+    }
+    parts.push(data, CRLF);
+    total += data.length + 2;
+  }
+  parts.push(Q_CLOSE);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

@@ -1,0 +1,231 @@
+// The standard security handler (ISO 32000-1 §7.6.3, ISO 32000-2 §7.6.4),
+// opened with the empty password only: first as the user password, then as
+// the owner password (files "protected" with an owner password alone).
+
+import { md5 } from '@noble/hashes/legacy.js';
+import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
+import { fail } from '../errors';
+import { lookupNumber, PdfDict, PdfName, PdfString, type PdfValue, type Resolver } from '../objects';
+import { aes128CbcEncrypt, aesDecrypt, aesUnwrap } from './aes';
+import { rc4 } from './rc4';
+
+type Method = 'None' | 'RC4' | 'AESV2' | 'AESV3';
+
+export interface Decryptor {
+  string(bytes: Uint8Array, num: number, gen: number): Uint8Array;
+  /** `dict` is the stream's dictionary: metadata and Identity crypt filters stay as they are. */
+  stream(bytes: Uint8Array, num: number, gen: number, dict: PdfDict): Uint8Array;
+}
+
+// Algorithm 2, step (a): the padding string.
+const PAD = new Uint8Array([
+  0x28, 0xbf, 0x4e, 0x5e, 0x4e, 0x75, 0x8a, 0x41, 0x64, 0x00, 0x4e, 0x56, 0xff, 0xfa, 0x01, 0x08,
+  0x2e, 0x2e, 0x00, 0xb6, 0xd0, 0x68, 0x3e, 0x80, 0x2f, 0x0c, 0xa9, 0xfe, 0x64, 0x53, 0x69, 0x7a,
+]);
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function equal(a: Uint8Array, b: Uint8Array, n: number): boolean {
+  if (a.length < n || b.length < n) return false;
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function bytesOf(r: Resolver, dict: PdfDict, key: string): Uint8Array {
+  const v = r.resolve(dict.get(key));
+  return v instanceof PdfString ? v.bytes : new Uint8Array(0);
+}
+
+function xorKey(key: Uint8Array, i: number): Uint8Array {
+  const k = new Uint8Array(key.length);
+  for (let j = 0; j < key.length; j++) k[j] = key[j] ^ i;
+  return k;
+}
+
+export function openStandardSecurity(r: Resolver, enc: PdfDict, id0: Uint8Array): Decryptor {
+  const filter = r.resolve(enc.get('Filter'));
+  const handler = filter instanceof PdfName ? filter.key : '?';
+  if (handler !== 'Standard') {
+    fail('UNSUPPORTED_ENCRYPTION', `the document is encrypted with the /${handler} security handler, which is not supported`);
+  }
+  const v = lookupNumber(r, enc, 'V') ?? 0;
+  const rev = lookupNumber(r, enc, 'R') ?? 0;
+  const encryptMetadata = r.resolve(enc.get('EncryptMetadata')) !== false;
+  let stringMethod: Method;
+  let streamMethod: Method;
+  let lengthBits = lookupNumber(r, enc, 'Length') ?? 40;
+  if (v === 1 || v === 2) {
+    stringMethod = streamMethod = 'RC4';
+    if (v === 1) lengthBits = 40;
+  } else if (v === 4 || v === 5) {
+    const cf = r.resolve(enc.get('CF'));
+    const method = (key: string): Method => {
+      const name = r.resolve(enc.get(key));
+      const n = name instanceof PdfName ? name.key : 'Identity';
+      if (n === 'Identity') return 'None';
+      const f = cf instanceof PdfDict ? r.resolve(cf.get(n)) : null;
+      const cfm = f instanceof PdfDict ? r.resolve(f.get('CFM')) : null;
+      const m = cfm instanceof PdfName ? cfm.key : 'None';
+      if (m === 'V2') return 'RC4';
+      if (m === 'AESV2' || m === 'AESV3' || m === 'None') return m;
+      return fail('UNSUPPORTED_ENCRYPTION', `the document uses the unsupported crypt filter method /${m}`);
+    };
+    stringMethod = method('StrF');
+    streamMethod = method('StmF');
+    if (v === 4) lengthBits = 128;
+  } else {
+    return fail('UNSUPPORTED_ENCRYPTION', `the document uses an unsupported encryption algorithm (V ${v})`);
+  }
+  const o = bytesOf(r, enc, 'O');
+  const u = bytesOf(r, enc, 'U');
+  let key: Uint8Array | undefined;
+  if (rev >= 5) {
+    key = emptyPasswordKeyR6(rev, o, u, bytesOf(r, enc, 'OE'), bytesOf(r, enc, 'UE'));
+  } else if (rev >= 2) {
+    const n = rev === 2 ? 5 : Math.min(16, Math.max(5, Math.floor(lengthBits / 8)));
+    const p = (lookupNumber(r, enc, 'P') ?? 0) | 0;
+    const params = { rev, n, o, u, p, id0, encryptMetadata };
+    key = userKey(params, PAD) ?? userKey(params, ownerToUserPassword(params));
+  } else {
+    return fail('UNSUPPORTED_ENCRYPTION', `the document uses an unsupported security handler revision (R ${rev})`);
+  }
+  if (key === undefined) fail('PASSWORD_REQUIRED', 'the document is encrypted: a password is required to open it');
+  return makeDecryptor(key, rev, stringMethod, streamMethod, encryptMetadata, r);
+}
+
+interface R4Params {
+  rev: number;
+  n: number;
+  o: Uint8Array;
+  u: Uint8Array;
+  p: number;
+  id0: Uint8Array;
+  encryptMetadata: boolean;
+}
+
+/** Algorithm 2 with the padded password, checked by Algorithm 4 or 5; undefined when refused. */
+function userKey(k: R4Params, padded: Uint8Array): Uint8Array | undefined {
+  const h = md5.create();
+  h.update(padded.subarray(0, 32));
+  h.update(k.o.subarray(0, 32));
+  h.update(new Uint8Array([k.p & 0xff, (k.p >> 8) & 0xff, (k.p >> 16) & 0xff, (k.p >>> 24) & 0xff]));
+  h.update(k.id0);
+  if (k.rev >= 4 && !k.encryptMetadata) h.update(new Uint8Array([0xff, 0xff, 0xff, 0xff]));
+  let digest = h.digest();
+  if (k.rev >= 3) for (let i = 0; i < 50; i++) digest = md5(digest.subarray(0, k.n));
+  const key = digest.slice(0, k.n);
+  if (k.rev === 2) return equal(rc4(key, PAD), k.u, 32) ? key : undefined;
+  let x = rc4(key, md5(concat(PAD, k.id0)));
+  for (let i = 1; i <= 19; i++) x = rc4(xorKey(key, i), x);
+  return equal(x, k.u, 16) ? key : undefined;
+}
+
+/** Algorithm 7: the user password that the empty owner password unlocks. */
+function ownerToUserPassword(k: R4Params): Uint8Array {
+  let digest = md5(PAD);
+  if (k.rev >= 3) for (let i = 0; i < 50; i++) digest = md5(digest);
+  const key = digest.subarray(0, k.n);
+  if (k.rev === 2) return rc4(key, k.o.subarray(0, 32));
+  let x = k.o.subarray(0, 32);
+  for (let i = 19; i >= 0; i--) x = rc4(xorKey(key, i), x);
+  return x;
+}
+
+/** Algorithm 2.A with the empty password: the file key, or undefined when refused. */
+function emptyPasswordKeyR6(rev: number, o: Uint8Array, u: Uint8Array, oe: Uint8Array, ue: Uint8Array): Uint8Array | undefined {
+  if (u.length < 48 || o.length < 48) fail('SYNTAX', 'the encryption dictionary has malformed /O or /U entries');
+  const pw = new Uint8Array(0);
+  const hash = (salt: Uint8Array, udata: Uint8Array) => (rev === 5 ? sha256(concat(pw, salt, udata)) : hashR6(pw, salt, udata));
+  const uKey = u.subarray(0, 48);
+  if (equal(hash(u.subarray(32, 40), new Uint8Array(0)), u, 32) && ue.length >= 32) {
+    return aesUnwrap(hash(u.subarray(40, 48), new Uint8Array(0)), ue);
+  }
+  if (equal(hash(o.subarray(32, 40), uKey), o, 32) && oe.length >= 32) {
+    return aesUnwrap(hash(o.subarray(40, 48), uKey), oe);
+  }
+  return undefined;
+}
+
+/** Algorithm 2.B of ISO 32000-2. */
+function hashR6(pw: Uint8Array, salt: Uint8Array, udata: Uint8Array): Uint8Array {
+  let k = sha256(concat(pw, salt, udata));
+  for (let round = 0; ; round++) {
+    const unit = concat(pw, k, udata);
+    const k1 = new Uint8Array(unit.length * 64);
+    for (let i = 0; i < 64; i++) k1.set(unit, i * unit.length);
+    const e = aes128CbcEncrypt(k.subarray(0, 16), k.subarray(16, 32), k1);
+    let mod = 0;
+    for (let i = 0; i < 16; i++) mod += e[i];
+    mod %= 3;
+    k = mod === 0 ? sha256(e) : mod === 1 ? sha384(e) : sha512(e);
+    if (round >= 63 && e[e.length - 1] <= round - 31) break;
+  }
+  return k.subarray(0, 32);
+}
+
+function makeDecryptor(
+  key: Uint8Array,
+  rev: number,
+  stringMethod: Method,
+  streamMethod: Method,
+  encryptMetadata: boolean,
+  r: Resolver,
+): Decryptor {
+  const objectKey = (num: number, gen: number, aes: boolean): Uint8Array => {
+    if (rev >= 5) return key;
+    // Algorithm 1: the file key extended by the object number and generation.
+    const ext = new Uint8Array(key.length + 5 + (aes ? 4 : 0));
+    ext.set(key);
+    const n = key.length;
+    ext[n] = num & 0xff;
+    ext[n + 1] = (num >> 8) & 0xff;
+    ext[n + 2] = (num >> 16) & 0xff;
+    ext[n + 3] = gen & 0xff;
+    ext[n + 4] = (gen >> 8) & 0xff;
+    if (aes) ext.set([0x73, 0x41, 0x6c, 0x54], n + 5);
+    return md5(ext).subarray(0, Math.min(16, n + 5));
+  };
+  const apply = (method: Method, bytes: Uint8Array, num: number, gen: number): Uint8Array => {
+    switch (method) {
+      case 'None':
+        return bytes;
+      case 'RC4':
+        return rc4(objectKey(num, gen, false), bytes);
+      case 'AESV2':
+        return aesDecrypt(objectKey(num, gen, true), bytes);
+      case 'AESV3':
+        return aesDecrypt(key, bytes);
+    }
+  };
+  return {
+    string: (bytes, num, gen) => apply(stringMethod, bytes, num, gen),
+    stream: (bytes, num, gen, dict) => {
+      const type = r.resolve(dict.get('Type'));
+      if (type instanceof PdfName && type.key === 'XRef') return bytes;
+      if (!encryptMetadata && type instanceof PdfName && type.key === 'Metadata') return bytes;
+      if (identityCryptFilter(r, dict)) return bytes;
+      return apply(streamMethod, bytes, num, gen);
+    },
+  };
+}
+
+/** A stream whose first filter is /Crypt with the Identity filter (the default name) is stored in clear. */
+function identityCryptFilter(r: Resolver, dict: PdfDict): boolean {
+  const f = r.resolve(dict.get('Filter'));
+  const first: PdfValue = f instanceof PdfName ? f : f !== null && typeof f === 'object' && 'items' in f ? r.resolve(f.items[0] ?? null) : null;
+  if (!(first instanceof PdfName) || first.key !== 'Crypt') return false;
+  const p = r.resolve(dict.get('DecodeParms'));
+  const parms = p instanceof PdfDict ? p : p !== null && typeof p === 'object' && 'items' in p ? r.resolve(p.items[0] ?? null) : null;
+  const name = parms instanceof PdfDict ? r.resolve(parms.get('Name')) : null;
+  return !(name instanceof PdfName) || name.key === 'Identity';
+}

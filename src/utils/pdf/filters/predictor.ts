@@ -1,0 +1,97 @@
+// Predictors of FlateDecode and LZWDecode (ISO 32000-1 §7.4.4.4): TIFF
+// predictor 2 and the PNG filters (10–15, chosen per row by its tag byte).
+
+import { fail } from '../errors';
+
+export interface PredictorParams {
+  predictor: number;
+  colors: number;
+  bitsPerComponent: number;
+  columns: number;
+}
+
+export function unpredict(data: Uint8Array, p: PredictorParams): Uint8Array {
+  if (p.predictor <= 1) return data;
+  const { colors, bitsPerComponent: bpc, columns } = p;
+  if (!(colors >= 1 && colors <= 64) || ![1, 2, 4, 8, 16].includes(bpc) || !(columns >= 1 && columns <= 1 << 24)) {
+    fail('FILTER', 'invalid predictor parameters');
+  }
+  const bpp = Math.max(1, (colors * bpc + 7) >> 3);
+  const rowBytes = (colors * bpc * columns + 7) >> 3;
+  if (p.predictor === 2) return tiff(data, rowBytes, colors, bpc);
+  if (p.predictor < 10) fail('FILTER', `unknown predictor ${p.predictor}`);
+  return png(data, rowBytes, bpp);
+}
+
+function png(data: Uint8Array, rowBytes: number, bpp: number): Uint8Array {
+  const rows = Math.ceil(data.length / (rowBytes + 1));
+  const out = new Uint8Array(rows * rowBytes);
+  let prev = -rowBytes; // offset of the row above in out; negative: none
+  let o = 0;
+  for (let i = 0; i < data.length; i += rowBytes + 1) {
+    const tag = data[i];
+    const end = Math.min(rowBytes, data.length - i - 1);
+    for (let x = 0; x < end; x++) {
+      const raw = data[i + 1 + x];
+      const left = x >= bpp ? out[o + x - bpp] : 0;
+      const up = prev >= 0 ? out[prev + x] : 0;
+      let v: number;
+      switch (tag) {
+        case 0: v = raw; break;
+        case 1: v = raw + left; break;
+        case 2: v = raw + up; break;
+        case 3: v = raw + ((left + up) >> 1); break;
+        case 4: {
+          const ul = x >= bpp && prev >= 0 ? out[prev + x - bpp] : 0;
+          const pa = Math.abs(up - ul);
+          const pb = Math.abs(left - ul);
+          const pc = Math.abs(left + up - 2 * ul);
+          v = raw + (pa <= pb && pa <= pc ? left : pb <= pc ? up : ul);
+          break;
+        }
+        default:
+          return fail('FILTER', `invalid PNG predictor tag ${tag}`);
+      }
+      out[o + x] = v & 0xff;
+    }
+    prev = o;
+    o += rowBytes;
+    if (end < rowBytes) return out.subarray(0, o - rowBytes + Math.max(0, end));
+  }
+  return out.subarray(0, o);
+}
+
+function tiff(data: Uint8Array, rowBytes: number, colors: number, bpc: number): Uint8Array {
+  const out = data.slice();
+  if (bpc === 8) {
+    for (let r = 0; r < out.length; r += rowBytes) {
+      const end = Math.min(r + rowBytes, out.length);
+      for (let i = r + colors; i < end; i++) out[i] = (out[i] + out[i - colors]) & 0xff;
+    }
+    return out;
+  }
+  if (bpc === 16) {
+    for (let r = 0; r < out.length; r += rowBytes) {
+      const end = Math.min(r + rowBytes, out.length) - 1;
+      for (let i = r + 2 * colors; i < end; i += 2) {
+        const v = ((out[i] << 8) | out[i + 1]) + ((out[i - 2 * colors] << 8) | out[i - 2 * colors + 1]);
+        out[i] = (v >> 8) & 0xff;
+        out[i + 1] = v & 0xff;
+      }
+    }
+    return out;
+  }
+  // 1, 2 or 4 bits per component: work on the samples of each row.
+  const mask = (1 << bpc) - 1;
+  const samples = Math.floor((rowBytes * 8) / bpc);
+  for (let r = 0; r + rowBytes <= out.length; r += rowBytes) {
+    const get = (k: number) => (out[r + ((k * bpc) >> 3)] >> (8 - bpc - ((k * bpc) & 7))) & mask;
+    const set = (k: number, v: number) => {
+      const at = r + ((k * bpc) >> 3);
+      const shift = 8 - bpc - ((k * bpc) & 7);
+      out[at] = (out[at] & ~(mask << shift)) | ((v & mask) << shift);
+    };
+    for (let k = colors; k < samples; k++) set(k, get(k) + get(k - colors));
+  }
+  return out;
+}

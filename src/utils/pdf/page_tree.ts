@@ -1,0 +1,79 @@
+// The page tree (ISO 32000-1 §7.7.3): pages in /Kids order, with the
+// inheritable attributes that capture needs (§7.7.3.4). The walk reads page
+// tree dictionaries only, never a content stream or a resource.
+
+import { PdfArray, PdfDict, PdfName, type PdfValue, type Resolver } from './objects';
+
+export interface PageEntry {
+  dict: PdfDict;
+  /** The page's own value or the nearest ancestor's, still unresolved; null when none. */
+  resources: PdfValue;
+  mediaBox: PdfValue;
+  cropBox: PdfValue;
+}
+
+interface Inherited {
+  resources: PdfValue;
+  mediaBox: PdfValue;
+  cropBox: PdfValue;
+}
+
+function inherit(dict: PdfDict, from: Inherited): Inherited {
+  return {
+    resources: dict.get('Resources') ?? from.resources,
+    mediaBox: dict.get('MediaBox') ?? from.mediaBox,
+    cropBox: dict.get('CropBox') ?? from.cropBox,
+  };
+}
+
+function isNode(r: Resolver, dict: PdfDict): boolean {
+  const type = r.resolve(dict.get('Type'));
+  if (type instanceof PdfName) {
+    if (type.key === 'Pages') return true;
+    if (type.key === 'Page') return false;
+  }
+  return r.resolve(dict.get('Kids')) instanceof PdfArray;
+}
+
+/**
+ * All pages reachable from `root`, depth first in /Kids order. A root that is
+ * itself a page is the one page. A node met a second time (a cycle, or a
+ * subtree shared by two parents) is not walked again; a kid that is not a
+ * dictionary is skipped.
+ */
+export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity): PageEntry[] {
+  const pages: PageEntry[] = [];
+  const top = r.resolve(root);
+  if (!(top instanceof PdfDict)) return pages;
+  const none: Inherited = { resources: null, mediaBox: null, cropBox: null };
+  if (!isNode(r, top)) {
+    pages.push({ dict: top, ...inherit(top, none) });
+    return pages;
+  }
+  const visited = new Set<PdfDict>([top]);
+  // An explicit stack: deep trees cannot overflow the call stack.
+  const stack: { kids: PdfValue[]; at: number; inherited: Inherited }[] = [];
+  const push = (node: PdfDict, from: Inherited) => {
+    const kids = r.resolve(node.get('Kids'));
+    stack.push({ kids: kids instanceof PdfArray ? kids.items : [], at: 0, inherited: inherit(node, from) });
+  };
+  push(top, none);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.at >= frame.kids.length) {
+      stack.pop();
+      continue;
+    }
+    const kid = r.resolve(frame.kids[frame.at++]);
+    if (!(kid instanceof PdfDict)) continue;
+    if (isNode(r, kid)) {
+      if (visited.has(kid)) continue;
+      visited.add(kid);
+      push(kid, frame.inherited);
+    } else {
+      pages.push({ dict: kid, ...inherit(kid, frame.inherited) });
+      if (pages.length >= limit) break;
+    }
+  }
+  return pages;
+}

@@ -1,0 +1,268 @@
+// Cross-reference data (ISO 32000-1 §7.5.4–7.5.8): classic tables, streams,
+// hybrid files (/XRefStm) and incremental updates (/Prev chains, the newest
+// definition wins). When any of it is missing or broken, `scanObjects`
+// rebuilds an index by scanning the file for "N G obj" and "trailer", as
+// established readers do.
+
+import { ascii, CLASS, DELIM, DIGIT, indexOf, lastIndexOf, WHITE } from './bytes/chars';
+import { fail, PdfError } from './errors';
+import { decodeStream } from './filters';
+import { numberValue, PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
+import { Parser } from './parser';
+
+/** Type 1: `a` is the byte offset, `b` the generation. Type 2: `a` is the object stream, `b` the index in it. */
+export interface XrefEntry {
+  type: 1 | 2;
+  a: number;
+  b: number;
+}
+
+export type XrefTable = Map<number, XrefEntry>;
+
+export interface XrefData {
+  entries: XrefTable;
+  /** The newest trailer (for a cross-reference stream: its dictionary). */
+  trailer: PdfDict;
+}
+
+/** Object numbers beyond this are refused: no file of ours has them, and they would only feed huge tables. */
+export const MAX_OBJECT_NUMBER = 1 << 24;
+
+const KW_STARTXREF = ascii('startxref');
+const KW_XREF = ascii('xref');
+const KW_TRAILER = ascii('trailer');
+const KW_PDF = ascii('%PDF-');
+const KW_STREAM = ascii('stream');
+const KW_ENDSTREAM = ascii('endstream');
+const KW_ENDOBJ = ascii('endobj');
+const KW_OBJ = ascii('obj');
+
+/** No resolver for the cross-reference data itself: its values are direct. */
+const direct: Resolver = { resolve: (v) => v };
+
+/** Offset of the "%PDF-" header, which may follow some junk; -1 when absent. */
+export function findHeader(bytes: Uint8Array): number {
+  return indexOf(bytes, KW_PDF, 0, Math.min(bytes.length, 1024 + KW_PDF.length));
+}
+
+/**
+ * Reads the cross-reference chain that "startxref" points to. Any flaw throws
+ * an XREF error; the caller then falls back to `scanObjects`.
+ */
+export function readXref(bytes: Uint8Array, headerOffset: number): XrefData {
+  const at = lastIndexOf(bytes, KW_STARTXREF);
+  if (at < 0) fail('XREF', 'no startxref');
+  const p = new Parser(bytes, at + KW_STARTXREF.length);
+  p.skipWs();
+  let offset: number | undefined = p.readUint();
+  if (offset === undefined) fail('XREF', 'no offset after startxref', at);
+  const entries: XrefTable = new Map();
+  let trailer: PdfDict | undefined;
+  const seen = new Set<number>();
+  while (offset !== undefined) {
+    if (seen.has(offset)) fail('CYCLE', 'the /Prev chain of cross-reference sections loops', offset);
+    seen.add(offset);
+    const section = readSection(bytes, offset, headerOffset, entries);
+    trailer ??= section;
+    const prev = numberValue(section.get('Prev'));
+    offset = prev !== undefined && Number.isInteger(prev) && prev >= 0 ? prev : undefined;
+  }
+  if (trailer === undefined) return fail('XREF', 'no trailer');
+  return { entries, trailer };
+}
+
+/** Reads one section (table or stream) into `entries` where they have no entry yet; gives its trailer. */
+function readSection(bytes: Uint8Array, offset: number, headerOffset: number, entries: XrefTable): PdfDict {
+  // Offsets counted from the header rather than from the file's first byte are common.
+  for (const base of headerOffset > 0 ? [offset, offset + headerOffset] : [offset]) {
+    if (base >= bytes.length) continue;
+    const p = new Parser(bytes, base);
+    p.skipWs();
+    if (p.atKeyword(KW_XREF)) {
+      p.pos += KW_XREF.length;
+      const trailer = readTable(p, entries);
+      const stm = numberValue(trailer.get('XRefStm'));
+      if (stm !== undefined && Number.isInteger(stm) && stm > 0 && stm < bytes.length) {
+        readStreamSection(new Parser(bytes, stm), entries);
+      }
+      return trailer;
+    }
+    if (p.readObjectHeader() !== undefined) return readStreamSection(p, entries, true);
+  }
+  return fail('XREF', 'startxref or /Prev does not point at cross-reference data', offset);
+}
+
+function readTable(p: Parser, entries: XrefTable): PdfDict {
+  const buf = p.buf;
+  let num = 0;
+  let subsectionStart = true;
+  for (;;) {
+    p.skipWs();
+    if (p.atKeyword(KW_TRAILER)) {
+      p.pos += KW_TRAILER.length;
+      const t = p.parseValue();
+      if (!(t instanceof PdfDict)) fail('XREF', 'the trailer is not a dictionary', p.pos);
+      return t;
+    }
+    const a = p.readUint();
+    p.skipWs();
+    const b = p.readUint();
+    if (a === undefined || b === undefined) fail('XREF', 'malformed cross-reference table', p.pos);
+    p.skipWs();
+    const kind = p.peek();
+    const isEntry = (kind === 0x6e || kind === 0x66) && (p.pos + 1 >= p.end || (CLASS[buf[p.pos + 1]] & DIGIT) === 0);
+    if (!isEntry) {
+      // A subsection header "first count". Counts are not trusted: entries
+      // are read until the next header or "trailer".
+      num = a;
+      subsectionStart = true;
+      continue;
+    }
+    p.pos++;
+    // Some writers number the first subsection from 1 although it starts with
+    // the free head of the list (object 0).
+    if (subsectionStart && num === 1 && kind === 0x66 && b === 65535 && a === 0) num = 0;
+    subsectionStart = false;
+    if (kind === 0x6e && num > 0 && num < MAX_OBJECT_NUMBER && !entries.has(num) && a > 0) {
+      entries.set(num, { type: 1, a, b });
+    }
+    num++;
+  }
+}
+
+function readStreamSection(p: Parser, entries: XrefTable, headerRead = false): PdfDict {
+  if (!headerRead && p.readObjectHeader() === undefined) fail('XREF', 'no cross-reference stream at /XRefStm', p.pos);
+  const stream = p.parseObjectBody((d) => {
+    const n = d.get('Length');
+    return typeof n === 'number' ? n : undefined;
+  });
+  if (!(stream instanceof PdfStream)) return fail('XREF', 'cross-reference stream expected', p.pos);
+  const dict = stream.dict;
+  const type = dict.get('Type');
+  if (!(type instanceof PdfName) || type.key !== 'XRef') fail('XREF', 'the object is not a cross-reference stream', p.pos);
+  const w = dict.get('W');
+  if (!(w instanceof PdfArray) || w.length < 3) return fail('XREF', 'cross-reference stream without a valid /W');
+  const widths = w.items.slice(0, 3).map((x) => (typeof x === 'number' && x >= 0 && x <= 8 ? x : -1));
+  if (widths.includes(-1)) fail('XREF', 'cross-reference stream with an invalid /W');
+  const size = numberValue(dict.get('Size')) ?? 0;
+  const index = dict.get('Index');
+  const ranges: number[] = index instanceof PdfArray ? index.items.map((x) => numberValue(x) ?? -1) : [0, size];
+  const data = decodeStream(direct, stream, 64 * 1024 * 1024);
+  const rowBytes = widths[0] + widths[1] + widths[2];
+  if (rowBytes === 0) fail('XREF', 'cross-reference stream with empty rows');
+  let at = 0;
+  const field = (width: number, dflt: number): number => {
+    if (width === 0) return dflt;
+    let v = 0;
+    for (let i = 0; i < width; i++) v = v * 256 + data[at++];
+    return v;
+  };
+  for (let r = 0; r + 1 < ranges.length; r += 2) {
+    const first = ranges[r];
+    const count = ranges[r + 1];
+    if (!(first >= 0 && count >= 0)) fail('XREF', 'cross-reference stream with an invalid /Index');
+    for (let k = 0; k < count && at + rowBytes <= data.length; k++) {
+      const type = field(widths[0], 1);
+      const a = field(widths[1], 0);
+      const b = field(widths[2], 0);
+      const num = first + k;
+      if (num >= MAX_OBJECT_NUMBER || num === 0 || entries.has(num)) continue;
+      if (type === 1 && a > 0) entries.set(num, { type: 1, a, b });
+      else if (type === 2) entries.set(num, { type: 2, a, b });
+    }
+  }
+  return dict;
+}
+
+// ---------------------------------------------------------------------------
+// Recovery
+
+export interface ScanResult {
+  /** Objects found in the file body, the last definition of each number winning. */
+  entries: XrefTable;
+  /** Trailer dictionaries found after "trailer", in file order. */
+  trailers: PdfDict[];
+}
+
+/**
+ * Scans the whole file for "N G obj" headers and "trailer" dictionaries.
+ * Linear in the file size: the data of each stream is skipped, and every
+ * forward search remembers its last result.
+ */
+export function scanObjects(bytes: Uint8Array): ScanResult {
+  const entries: XrefTable = new Map();
+  const trailers: PdfDict[] = [];
+  const n = bytes.length;
+  const nextStream = new Finder(bytes, KW_STREAM);
+  const nextEndstream = new Finder(bytes, KW_ENDSTREAM);
+  const nextEndobj = new Finder(bytes, KW_ENDOBJ);
+  const nextObj = new Finder(bytes, KW_OBJ);
+  for (let i = 0; i + 3 <= n; i++) {
+    const b = bytes[i];
+    if (b === 0x6f && bytes[i + 1] === 0x62 && bytes[i + 2] === 0x6a && (i + 3 === n || (CLASS[bytes[i + 3]] & (WHITE | DELIM)) !== 0)) {
+      const start = headerStart(bytes, i);
+      if (start < 0) continue;
+      const h = new Parser(bytes, start).readObjectHeader();
+      if (h === undefined || h.gen > 65535 || h.num === 0 || h.num >= MAX_OBJECT_NUMBER) continue;
+      entries.set(h.num, { type: 1, a: start, b: h.gen });
+      // Skip the data of a stream: binary data may hold anything.
+      const s = nextStream.from(i + 3);
+      const e = nextEndobj.from(i + 3);
+      const o = nextObj.from(i + 3);
+      if (s >= 0 && (e < 0 || s < e) && (o < 0 || o > s)) {
+        const end = nextEndstream.from(s + KW_STREAM.length);
+        if (end >= 0) i = end + KW_ENDSTREAM.length - 1;
+      }
+    } else if (b === 0x74 && bytes[i + 1] === 0x72) {
+      const p = new Parser(bytes, i);
+      if (!p.atKeyword(KW_TRAILER) || (i > 0 && (CLASS[bytes[i - 1]] & (WHITE | DELIM)) === 0)) continue;
+      p.pos += KW_TRAILER.length;
+      try {
+        const t = p.parseValue();
+        if (t instanceof PdfDict) trailers.push(t);
+      } catch (err) {
+        if (!(err instanceof PdfError)) throw err;
+        // A damaged trailer is skipped; another one, or the catalog, may do.
+      }
+    }
+  }
+  return { entries, trailers };
+}
+
+/** The start of "num gen" before the "obj" at `objAt`, or -1 when the bytes there are not that. */
+function headerStart(bytes: Uint8Array, objAt: number): number {
+  let p = objAt - 1;
+  const ws = () => {
+    const s = p;
+    while (p >= 0 && CLASS[bytes[p]] === WHITE) p--;
+    return s - p;
+  };
+  const digits = () => {
+    const s = p;
+    while (p >= 0 && CLASS[bytes[p]] === DIGIT && s - p < 12) p--;
+    return s - p;
+  };
+  if (ws() === 0 || digits() === 0 || ws() === 0 || digits() === 0) return -1;
+  if (p >= 0 && CLASS[bytes[p]] !== WHITE && bytes[p] !== 0x3e && bytes[p] !== 0x5d && bytes[p] !== 0x29) {
+    // "endobj12 0 obj" and similar run-ons: accept after a keyword's last letter only when it ends "endobj"/"endstream".
+    if (!(bytes[p] === 0x6a || bytes[p] === 0x6d)) return -1;
+  }
+  return p + 1;
+}
+
+/** Forward search for one keyword whose last result is reused while it lies ahead. */
+class Finder {
+  private last = -2;
+  private lastFrom = -1;
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly needle: Uint8Array,
+  ) {}
+  from(pos: number): number {
+    if (this.last === -1 && this.lastFrom <= pos) return -1;
+    if (this.last >= pos && this.lastFrom <= pos) return this.last;
+    this.lastFrom = pos;
+    this.last = indexOf(this.bytes, this.needle, pos);
+    return this.last;
+  }
+}
