@@ -61,7 +61,7 @@ export function LoginScreen() {
               fields.current.account = e.target.value;
               setAccountText(e.target.value);
             }}
-            slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, autoComplete: 'username', enterKeyHint: 'next' } }}
+            slotProps={{ htmlInput: { autoCapitalize: 'none', autoComplete: 'username' } }}
           />
           <TextField
             label="密码"
