@@ -79,16 +79,16 @@ describe('saving', () => {
         ['Str', doc.add(PdfString.of(bytes(0x61)))],
       ]),
     );
-    const test = file.objects[4].head;
+    const test = file.objects[0].head;
     expect(test).toBe(
-      '<<\r\n/Int -3\r\n/Reals [0 841.89 0.3333333333 -0.5]\r\n' +
+      '<<\r\n/Type /Catalog\r\n/Pages 2 0 R\r\n/Test <<\r\n/Int -3\r\n/Reals [0 841.89 0.3333333333 -0.5]\r\n' +
         '/Names [/A#20B /A#2FB /x#23y /#E9#09#28#25#29 /]\r\n' +
         '/NullItems [1 2 ]\r\n/Empty <<>>\r\n\r\n/EmptyArray []\r\n/Nested <<\r\n/K true\r\n>>\r\n\r\n/Null null\r\n' +
         '/Lit (\\(A\\)\\\\\\r\n\xfe\xff\x00\xe9)\r\n/Hex <00AB7F>\r\n' +
-        '/Bool 6 0 R\r\n/Name 7 0 R\r\n/Arr 8 0 R\r\n/Str 9 0 R\r\n>>\r\n',
+        '/Bool 3 0 R\r\n/Name 4 0 R\r\n/Arr 5 0 R\r\n/Str 6 0 R\r\n>>\r\n\r\n>>\r\n',
     );
     // A boolean or a name needs a line end before "endobj"; delimiters do not.
-    expect(file.objects.slice(5).map((o) => o.head)).toEqual(['false\r\n', '/N\r\n', '[/X]', '(a)']);
+    expect(file.objects.slice(2, 6).map((o) => o.head)).toEqual(['false\r\n', '/N\r\n', '[/X]', '(a)']);
   });
 
   it('numbers breadth-first from the catalog, each object once, unreachable ones never', async () => {
@@ -141,7 +141,7 @@ describe('saving', () => {
     expect(copied.data).toEqual(stored);
     expect(bare.head).toBe('<<\r\n/Length 0\r\n>>\r\n');
     // The indirect /Length object became a direct number and is not written.
-    expect(file.objects).toHaveLength(7);
+    expect(file.objects).toHaveLength(8);
   });
 
   it('leaves the saved bytes intact after release, and refuses the document afterwards', async () => {

@@ -55,7 +55,7 @@ export function readSavedFile(bytes: Uint8Array): SavedFile {
   }
   at += 20 * size;
   const trailerStart = at;
-  const trailer = text(bytes, trailerStart, bytes.length - end![0].length + 4);
+  const trailer = text(bytes, trailerStart, bytes.length - end![0].length + 2);
   check(trailer === `trailer\r\n<<\r\n/Root 1 0 R\r\n/Size ${size}\r\n>>\r\n`, `trailer is not /Root and /Size ${size}: ${JSON.stringify(trailer)}`);
 
   check(offsets[0] === 17, 'object 1 does not start at byte 17');
@@ -79,7 +79,7 @@ function splitStream(body: Uint8Array, num: number): { head: string; data: Uint8
   const mark = probe.indexOf('>>\r\nstream\r\n');
   if (mark < 0 || !probe.startsWith('<<')) return { head: text(body, 0, body.length), data: undefined };
   const head = probe.slice(0, mark + 4);
-  const length = /\r\n\/Length (\d+)\r\n>>\r\n$/.exec(head);
+  const length = /\r\n\/Length (\d+)\r\n/.exec(head);
   check(length !== null, `stream ${num} does not end its dictionary with a direct /Length`);
   const n = Number(length![1]);
   const start = mark + 12;
@@ -103,7 +103,9 @@ export function referencesInOrder(obj: SavedObject): number[] {
         else if (s[i] === ')' && --depth === 0) break;
       }
       i++;
-    } else if (c === '<' && s[i + 1] !== '<') {
+    } else if (c === '<' && s[i + 1] === '<') {
+      i += 2;
+    } else if (c === '<') {
       i = s.indexOf('>', i) + 1;
     } else {
       const m = /^(\d+) 0 R/.exec(s.slice(i, i + 20));

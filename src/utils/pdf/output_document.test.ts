@@ -1,0 +1,167 @@
+import { inflate } from 'pako';
+import { describe, expect, it } from 'vitest';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1 } from './objects';
+import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
+import type { PageForm } from './page_form';
+import { seededRandom } from './random';
+import { FakeSource, handForm } from './testing/hand_built';
+import { checkBreadthFirst, readSavedFile, type SavedFile } from './testing/saved_file';
+import { releaseOutputDocument, saveOutputDocument } from './writer';
+
+const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const text = (b: Uint8Array) => latin1(b, 0, b.length);
+
+function drawAll(doc: OutputDocument, forms: PageForm[]): void {
+  for (const form of forms) drawPageForm(pageCanvas(addOutputPage(doc)), form, 0, 0, form.width, form.height);
+}
+
+async function save(doc: OutputDocument): Promise<{ saved: Uint8Array; file: SavedFile }> {
+  const saved = await saveOutputDocument(doc);
+  releaseOutputDocument(doc);
+  const file = readSavedFile(saved);
+  checkBreadthFirst(file);
+  return { saved, file };
+}
+
+const byNumber = (file: SavedFile, ref: string) => file.objects[Number(/(\d+) 0 R/.exec(ref)![1]) - 1];
+
+describe('an output page with one drawn form', () => {
+  it('holds the page tree, the three content streams and the 14-line drawing of an A4 page', async () => {
+    const source = new FakeSource();
+    const doc = createOutputDocument();
+    drawAll(doc, [handForm(source, { box: [0, 0, 595, 842], content: 'BT ET' })]);
+    const { file } = await save(doc);
+    const [catalog, root, node, page, q, Q, drawing, form] = file.objects;
+    expect(catalog.head).toBe('<<\r\n/Type /Catalog\r\n/Pages 2 0 R\r\n>>\r\n');
+    expect(root.head).toBe('<<\r\n/Type /Pages\r\n/Kids [3 0 R]\r\n/Count 1\r\n/Resources <<>>\r\n\r\n/MediaBox [0 0 595 842]\r\n>>\r\n');
+    expect(node.head).toBe('<<\r\n/Count 1\r\n/Type /Pages\r\n/Kids [4 0 R]\r\n/Parent 2 0 R\r\n>>\r\n');
+    const m = /^<<\r\n\/Type \/Page\r\n\/Parent 3 0 R\r\n\/Contents \[5 0 R 6 0 R 7 0 R\]\r\n\/Resources <<\r\n\/ProcSet \[\/PDF \/ImageB \/ImageC \/ImageI \/Text\]\r\n\/XObject <<\r\n\/([^ ]+) 8 0 R\r\n>>\r\n\r\n>>\r\n\r\n>>\r\n$/.exec(page.head);
+    expect(m, page.head).not.toBeNull();
+    const formName = m![1];
+    expect(formName).toMatch(NAME);
+    expect(text(inflate(q.data!))).toBe('q');
+    expect(text(inflate(Q.data!))).toBe('Q');
+    expect(text(inflate(drawing.data!))).toBe(
+      [
+        'q', '% Change co-ordinate system to left/top.', '1 0 0 1 0 842 cm', '% Clip margins.',
+        '40 -40 515 -762 re', 'h', 'W n', '% Translate co-ordinate system.', '1 0 0 1 40 -40 cm',
+        'q', '1 0 0 1 0 -842 cm', `/${formName} Do`, 'Q', 'Q', '',
+      ].join('\r\n'),
+    );
+    expect(form.head).toMatch(/^<<\r\n\/BBox \[0 0 595 842\]\r\n\/Type \/XObject\r\n\/Subtype \/Form\r\n\/Resources <<>>\r\n\r\n\/Filter \/FlateDecode\r\n\/Length \d+\r\n>>\r\n$/);
+    expect(text(inflate(form.data!))).toBe('q\r\nBT ET\r\nQ\r\n');
+    for (const s of [q, Q, drawing, form]) expect(Array.from(s.data!.subarray(0, 2))).toEqual([0x78, 0x5e]);
+  });
+
+  it.each([
+    ['Letter', { box: [0, 0, 612, 792] }, '1 0 0 1 0 -792 cm'],
+    ['offset crop box', { box: [36, 36, 576, 756], width: 576, height: 756, originX: 36, originY: 36 }, '1 0 0 1 -36 -756 cm'],
+    ['crop box from x 0', { box: [0, 36, 576, 756], width: 576, height: 720 }, '1 0 0 1 0 -720 cm'],
+    ['fractional box', { box: [0, 0, 595.276, 841.89] }, '1 0 0 1 0 -841.89 cm'],
+  ] as const)('places a %s form by the translation rule', async (_label, spec, cm) => {
+    const doc = createOutputDocument();
+    drawAll(doc, [handForm(new FakeSource(), { ...spec, box: [...spec.box] })]);
+    const { file } = await save(doc);
+    const lines = text(inflate(file.objects[6].data!)).split('\r\n');
+    // Each number of a cm line is followed by one space.
+    expect(lines[10]).toBe(cm);
+    expect(lines).toHaveLength(15);
+  });
+
+  it('draws at another position or size by the general rule', async () => {
+    const doc = createOutputDocument();
+    const form = handForm(new FakeSource(), { box: [10, 10, 110, 210], width: 110, height: 210, originX: 10, originY: 10 });
+    drawPageForm(pageCanvas(addOutputPage(doc)), form, 5, 7, 55, 105);
+    const { file } = await save(doc);
+    expect(text(inflate(file.objects[6].data!)).split('\r\n')[10]).toBe('0.50 0 0 0.50 5 -112 cm');
+  });
+
+  it('gives every form its own name, reproducibly under a seed', async () => {
+    const build = async (seed: string) => {
+      const doc = createOutputDocument({ random: seededRandom(seed) });
+      const source = new FakeSource();
+      drawAll(doc, [handForm(source, { box: [0, 0, 100, 100] }), handForm(source, { box: [0, 0, 100, 100] })]);
+      return (await save(doc)).saved;
+    };
+    const a = await build('one');
+    expect(await build('one')).toEqual(a);
+    expect(await build('two')).not.toEqual(a);
+    const names = [...text(a).matchAll(/\/([0-9a-f-]{36}) \d+ 0 R/g)].map((x) => x[1]);
+    expect(names).toHaveLength(2);
+    expect(new Set(names).size).toBe(2);
+  });
+
+  it('refuses a form whose source was released, and a form drawn twice', () => {
+    const source = new FakeSource();
+    const doc = createOutputDocument();
+    const form = handForm(source, { box: [0, 0, 10, 10] });
+    drawAll(doc, [form]);
+    expect(() => drawAll(doc, [form])).toThrow(/only once/);
+    source.open = false;
+    expect(() => drawAll(doc, [handForm(source, { box: [0, 0, 10, 10] })])).toThrow(expect.objectContaining({ code: 'RELEASED' }));
+  });
+});
+
+describe('copying resources', () => {
+  /** A source with a font (a shared object), a page object and a few values behind references. */
+  function sourceWithResources() {
+    const s = new FakeSource();
+    const page = s.set(50, PdfDict.of([['Type', PdfName.of('Page')]]));
+    const fontFile = s.set(11, PdfStream.of(PdfDict.of([['Length', s.set(12, 4)], ['Filter', PdfName.of('FlateDecode')]]), Uint8Array.of(9, 8, 7, 6)));
+    const font = s.set(10, PdfDict.of([['Type', PdfName.of('Font')], ['FontFile', fontFile], ['Self', PdfRef.of(10)]]));
+    const resources = s.set(20, PdfDict.of([
+      ['Font', PdfDict.of([['F1', font]])],
+      ['Width', s.set(30, PdfReal.of(2.5))],
+      ['CS', s.set(31, PdfName.of('DeviceRGB'))],
+      ['Lookup', s.set(32, PdfString.of(Uint8Array.of(0xfe, 0xff, 0x00, 0x28, 0x0d), false))],
+      ['P', page],
+      ['Arr', PdfArray.of([page, 1, s.set(33, PdfName.of('N'))])],
+      ['Missing', PdfRef.of(99)],
+    ]));
+    return { s, resources, font };
+  }
+
+  it('follows references, writes numbers and names in place, drops page objects and keeps bytes', async () => {
+    const { s, resources } = sourceWithResources();
+    const doc = createOutputDocument();
+    drawAll(doc, [handForm(s, { box: [0, 0, 10, 10], resources })]);
+    const { file } = await save(doc);
+    const form = file.objects[7];
+    const res = byNumber(file, /\/Resources (\d+ 0 R)/.exec(form.head)![1]);
+    expect(res.head).toMatch(
+      /^<<\r\n\/Font <<\r\n\/F1 \d+ 0 R\r\n>>\r\n\r\n\/Width 2.5\r\n\/CS \/DeviceRGB\r\n\/Lookup \d+ 0 R\r\n\/Arr \[1 \/N\]\r\n\/Missing null\r\n>>\r\n$/,
+    );
+    const lookup = byNumber(file, /\/Lookup (\d+ 0 R)/.exec(res.head)![1]);
+    expect(lookup.head).toBe('(\xfe\xff\x00\\(\\r)');
+    const font = byNumber(file, /\/F1 (\d+ 0 R)/.exec(res.head)![1]);
+    const self = /\/Self (\d+) 0 R/.exec(font.head)![1];
+    expect(Number(self)).toBe(font.num);
+    const fontFile = byNumber(file, /\/FontFile (\d+ 0 R)/.exec(font.head)![1]);
+    expect(fontFile.head).toBe('<<\r\n/Length 4\r\n/Filter /FlateDecode\r\n>>\r\n');
+    expect(Array.from(fontFile.data!)).toEqual([9, 8, 7, 6]);
+    // The source's /Length object is not carried over.
+    expect(file.objects.some((o) => o.head === '4\r\n')).toBe(false);
+  });
+
+  it('copies what several drawings of one source reach once, and again for another source', async () => {
+    const first = sourceWithResources();
+    const second = sourceWithResources();
+    const doc = createOutputDocument();
+    drawAll(doc, [
+      handForm(first.s, { box: [0, 0, 10, 10], resources: first.resources }),
+      handForm(first.s, { box: [0, 0, 10, 10], resources: PdfDict.of([['Font', PdfDict.of([['F9', first.font]])]]) }),
+      handForm(second.s, { box: [0, 0, 10, 10], resources: second.resources }),
+    ]);
+    const { file } = await save(doc);
+    const fonts = file.objects.filter((o) => o.head.includes('/Type /Font'));
+    expect(fonts).toHaveLength(2);
+    const forms = file.objects.filter((o) => o.head.includes('/Subtype /Form'));
+    expect(forms).toHaveLength(3);
+    const all = file.objects.map((o) => o.head).join('');
+    const fontRef = (key: string) => [...all.matchAll(new RegExp(`/${key} (\\d+) 0 R`, 'g'))].map((x) => Number(x[1]));
+    const [f1First, f1Second] = fontRef('F1');
+    // Both drawings of the first source use one copy; the second source has its own.
+    expect(fontRef('F9')).toEqual([f1First]);
+    expect(f1Second).not.toBe(f1First);
+  });
+});
