@@ -11,8 +11,10 @@ const entries = corpus();
 
 // Captures that a rule makes fail: the page index (0-based) and the error code.
 const failingCaptures: Record<string, [number, string][]> = {
-  // No /MediaBox or /CropBox anywhere in the first page's ancestry.
-  'no-mediabox-01.pdf': [[0, 'NO_PAGE_BOX']],
+  // No /MediaBox or /CropBox anywhere in the ancestry of either page.
+  'no-mediabox-01.pdf': [[0, 'NO_PAGE_BOX'], [1, 'NO_PAGE_BOX']],
+  // Its second page has no box of its own and its parent none either.
+  'no-contents-03.pdf': [[1, 'NO_PAGE_BOX']],
   // Page 1 has /MediaBox [0 0 0 0], page 2 /CropBox [0 0 0 0]: both sizes are 0.
   'cropbox-offset-01.pdf': [[0, 'NO_PAGE_BOX'], [1, 'NO_PAGE_BOX']],
   // Its content stream is labelled LZWDecode but does not decode.

@@ -202,14 +202,13 @@ export class SourceDocument implements SourceObjects {
       if (seen.has(stm)) fail('CYCLE', `object stream ${stm} extends itself`);
       seen.add(stm);
       const os = this.objectStream(stm);
-      let i = index < os.nums.length && os.nums[index] === num ? index : os.nums.indexOf(num);
+      const i = index < os.nums.length && os.nums[index] === num ? index : os.nums.indexOf(num);
       if (i >= 0) {
         const p = new Parser(os.data, os.first + os.offsets[i]);
         return p.parseValue();
       }
       const ext = os.extends;
       stm = ext instanceof PdfRef ? ext.num : undefined;
-      i = -1;
     }
     return null;
   }

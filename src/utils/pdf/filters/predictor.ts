@@ -12,20 +12,23 @@ export interface PredictorParams {
 
 export function unpredict(data: Uint8Array, p: PredictorParams): Uint8Array {
   if (p.predictor <= 1) return data;
-  const { colors, bitsPerComponent: bpc, columns } = p;
-  if (!(colors >= 1 && colors <= 64) || ![1, 2, 4, 8, 16].includes(bpc) || !(columns >= 1 && columns <= 1 << 24)) {
-    fail('FILTER', 'invalid predictor parameters');
+  // Parameters are taken as given (within reason): the output is never longer
+  // than the input, so huge values cost nothing but a short result.
+  const colors = p.colors >= 1 ? Math.floor(p.colors) : 1;
+  const bpc = p.bitsPerComponent >= 1 ? Math.floor(p.bitsPerComponent) : 8;
+  const columns = p.columns >= 1 ? Math.floor(p.columns) : 1;
+  const bpp = Math.max(1, Math.ceil((colors * bpc) / 8));
+  const rowBytes = Math.ceil((colors * bpc * columns) / 8);
+  if (p.predictor === 2) {
+    if (![1, 2, 4, 8, 16].includes(bpc)) fail('FILTER', `invalid /BitsPerComponent ${bpc} for the TIFF predictor`);
+    return tiff(data, Math.min(rowBytes, data.length || 1), colors, bpc);
   }
-  const bpp = Math.max(1, (colors * bpc + 7) >> 3);
-  const rowBytes = (colors * bpc * columns + 7) >> 3;
-  if (p.predictor === 2) return tiff(data, rowBytes, colors, bpc);
   if (p.predictor < 10) fail('FILTER', `unknown predictor ${p.predictor}`);
   return png(data, rowBytes, bpp);
 }
 
 function png(data: Uint8Array, rowBytes: number, bpp: number): Uint8Array {
-  const rows = Math.ceil(data.length / (rowBytes + 1));
-  const out = new Uint8Array(rows * rowBytes);
+  const out = new Uint8Array(data.length);
   let prev = -rowBytes; // offset of the row above in out; negative: none
   let o = 0;
   for (let i = 0; i < data.length; i += rowBytes + 1) {
