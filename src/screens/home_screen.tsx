@@ -1,30 +1,42 @@
-// The merge workspace. This is its shell: the title bar with sign-out, and the
-// account read once when the workspace opens.
+// The merge workspace: the title bar with sign-out, and a body of two panels
+// built from the workspace state. The state and every action live in
+// Workspace; this screen draws it again whenever the workspace asks.
 
 import LogoutIcon from '@mui/icons-material/Logout';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState } from 'react';
-import { useNavigator, usePlatform } from '../app_context';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useNavigator } from '../app_context';
 import { SessionStore } from '../session_store';
-import { AccountBar } from './account_bar';
+import { LeftPanel } from './home/left_panel';
+import { ResultDialog } from './home/result_dialog';
+import { RightPanel } from './home/right_panel';
+import { WorkspaceBody } from './home/workspace_body';
 import { LoginScreen } from './login_screen';
 import { TitleBar } from './title_bar';
+import { shareSavedFile, Workspace } from './workspace';
+
+const MESSAGE_DURATION_MS = 4000;
 
 export function HomeScreen() {
   const navigator = useNavigator();
-  const platform = usePlatform();
-  const [account, setAccount] = useState({ _account: '', _expiry: '' });
+  const [ws] = useState(() => new Workspace());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const messageId = useRef(0);
+  const [savedPath, setSavedPath] = useState<string | null>(null);
 
   useEffect(() => {
-    async function _loadAccount(): Promise<void> {
-      const store = await SessionStore.instance();
-      // One state change, so one rebuild.
-      setAccount({ _account: store.readText('account') ?? '未登录', _expiry: store.readText('expiry') ?? '' });
-    }
-    _loadAccount().catch((err: unknown) => platform.console.line(`Error loading account: ${String(err)}`));
-  }, [platform]);
+    ws.attach({
+      rebuild,
+      showMessage: (text) => setMessage({ text, id: ++messageId.current }),
+      showResult: setSavedPath,
+    });
+    void ws._loadAccount();
+    // When the screen goes (sign-out), runs still under way drop their results.
+    return () => ws.detach();
+  }, [ws]);
 
   async function _logout(): Promise<void> {
     const store = await SessionStore.instance();
@@ -32,22 +44,32 @@ export function HomeScreen() {
     navigator.replace(() => <LoginScreen />);
   }
 
+  const _buildLeftPanel = () => <LeftPanel ws={ws} />;
+  const _buildRightPanel = () => <RightPanel ws={ws} />;
+
   return (
     <>
       <TitleBar
         title="TavrelPDF"
         actions={
           <Tooltip title="退出登录">
-            <IconButton edge="end" aria-label="退出登录" onClick={() => void _logout().catch((err: unknown) => platform.console.line(`Error signing out: ${String(err)}`))}>
+            <IconButton edge="end" aria-label="退出登录" onClick={() => void _logout()}>
               <LogoutIcon />
             </IconButton>
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <AccountBar account={account._account} expiry={account._expiry} />
-        <Box sx={{ flex: 1 }} />
-      </Box>
+      <WorkspaceBody left={_buildLeftPanel()} right={_buildRightPanel()} />
+      <ResultDialog path={savedPath} onClose={() => setSavedPath(null)} onShare={shareSavedFile} />
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={MESSAGE_DURATION_MS}
+        onClose={(_ev, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+      />
     </>
   );
 }

@@ -1,5 +1,26 @@
-import { describe, expect, it } from 'vitest';
-import { displayName, newEntry, parseRangeInt, Workspace, type WorkspaceView } from './workspace';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/current';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { releaseSource } from '../utils/pdf/source';
+import { PdfMerger } from '../utils/pdf_merger';
+import { displayName, mimeTypeFor, newEntry, outputFileName, parseRangeInt, Workspace, type WorkspaceView } from './workspace';
+
+// A fake PDF holds "pages=N"; "count-fails" opens but cannot be counted; anything else does not open.
+vi.mock('../utils/pdf/source', () => ({
+  openSource: vi.fn(async (bytes: Uint8Array) => {
+    const text = new TextDecoder().decode(bytes);
+    if (text === 'count-fails') return { pages: -1 };
+    const m = /^pages=(\d+)$/.exec(text);
+    if (!m) throw new Error('not a PDF file');
+    return { pages: Number(m[1]) };
+  }),
+  pageCount: (source: { pages: number }) => {
+    if (source.pages < 0) throw new Error('broken page tree');
+    return source.pages;
+  },
+  releaseSource: vi.fn(),
+}));
+vi.mock('../utils/pdf_merger', () => ({ PdfMerger: { mergeFiles: vi.fn() } }));
 
 type Op = (ws: Workspace) => void;
 
@@ -219,5 +240,96 @@ describe('reading a range field', () => {
     ['-0xFFFFFFFFFFFFFFFF', null],
   ])('%j reads as %s', (text, value) => {
     expect(parseRangeInt(text)).toBe(value);
+  });
+});
+
+describe('adding files', () => {
+  let p: MemoryPlatform;
+  beforeEach(() => {
+    p = memoryPlatform();
+    setPlatform(p);
+    vi.mocked(releaseSource).mockClear();
+    p.addFile('/d/a.pdf', new TextEncoder().encode('pages=12'));
+    p.addFile('C:\\docs\\b.pdf', new TextEncoder().encode('pages=1'));
+    p.addFile('/d/text.pdf', new TextEncoder().encode('hello'));
+    p.addFile('/d/broken.pdf', new TextEncoder().encode('count-fails'));
+  });
+
+  it('appends the files that open, in the picker order, one rebuild each, and logs the others', async () => {
+    const t = setUp(1, 0);
+    t.ws.setField('_startPageText', 'typed');
+    t.log.rebuilds = 0;
+    p.pickerAnswers.push([{ path: '/d/a.pdf' }, { path: null }, { path: '/d/text.pdf' }, { path: '/d/missing.pdf' }, { path: '/d/broken.pdf' }, { path: 'C:\\docs\\b.pdf' }, { path: '/d/a.pdf' }]);
+    await t.ws._addFiles();
+    expect(p.pickerCalls).toEqual([{ multiple: true, extensions: ['pdf'] }]);
+    expect(t.ws._files.slice(1)).toEqual([
+      { name: 'a.pdf', path: '/d/a.pdf', total: 12n, startPage: 1n, endPage: 12n },
+      { name: 'b.pdf', path: 'C:\\docs\\b.pdf', total: 1n, startPage: 1n, endPage: 1n },
+      { name: 'a.pdf', path: '/d/a.pdf', total: 12n, startPage: 1n, endPage: 12n },
+    ]);
+    expect(t.ws._files[1]).not.toBe(t.ws._files[3]);
+    expect(p.consoleLines).toEqual([
+      'Error reading pdf: not a PDF file',
+      'Error reading pdf: no such file: /d/missing.pdf',
+      'Error reading pdf: broken page tree',
+    ]);
+    // Every opened document is released, the one that could not be counted too.
+    expect(releaseSource).toHaveBeenCalledTimes(4);
+    expect(t.log).toEqual({ rebuilds: 3, messages: [] });
+    expect([t.ws._selectedIndex, t.ws._startPageText, t.ws._endPageText]).toEqual([0, 'typed', '3']);
+  });
+
+  it.each([
+    ['a cancel', null],
+    ['a failing picker', new Error('picker broke')],
+  ])('does nothing after %s', async (_title, answer) => {
+    const t = setUp(1);
+    p.pickerAnswers.push(answer);
+    await t.ws._addFiles();
+    expect(t.ws._files).toHaveLength(1);
+    expect(t.log).toEqual({ rebuilds: 0, messages: [] });
+    expect(p.consoleLines).toEqual([]);
+  });
+
+  it('stops when the workspace goes while files are read', async () => {
+    const t = setUp(0);
+    p.pickerAnswers.push([{ path: '/d/a.pdf' }, { path: '/d/a.pdf' }]);
+    const run = t.ws._addFiles();
+    t.ws.detach();
+    await run;
+    expect(t.ws._files).toHaveLength(0);
+    expect(t.log.rebuilds).toBe(0);
+  });
+});
+
+describe('merge run', () => {
+  beforeEach(() => setPlatform(memoryPlatform()));
+
+  it.each([
+    ['TavrelPDF_合并输出.pdf', 'TavrelPDF_合并输出.pdf'],
+    ['  a b.pdf\t', 'a b.pdf'],
+    ['\u3000名字\u3000', '名字'],
+    ['\u00a0\u2003\u3000 ', 'output.pdf'],
+    ['', 'output.pdf'],
+  ])('names the output %j as %j', (typed, name) => {
+    expect(outputFileName(typed)).toBe(name);
+  });
+
+  it.each([
+    ['/x/out.pdf', 'application/pdf'],
+    ['/x/OUT.PDF', 'application/pdf'],
+    ['/x/out.bin', 'application/octet-stream'],
+    ['/x/out', 'application/octet-stream'],
+    ['/x.pdf/out', 'application/octet-stream'],
+  ])('shares %s as %s', (path, type) => {
+    expect(mimeTypeFor(path)).toBe(type);
+  });
+
+  it('ends the busy state even if the merger throws', async () => {
+    const t = setUp(1);
+    vi.mocked(PdfMerger.mergeFiles).mockRejectedValueOnce(new Error('boom'));
+    await t.ws._startMerge();
+    expect(t.ws._isMerging).toBe(false);
+    expect(t.log).toEqual({ rebuilds: 2, messages: ['合并失败，请重试'] });
   });
 });

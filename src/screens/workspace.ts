@@ -3,6 +3,11 @@
 // operations, and is told through a small view interface when to draw again.
 // `_files` is one live array, shared (not copied) with the merge run.
 
+import { platform } from '../platform/current';
+import { SessionStore } from '../session_store';
+import { openSource, pageCount, releaseSource } from '../utils/pdf/source';
+import { PdfMerger } from '../utils/pdf_merger';
+
 /**
  * One source file of the merge list: a plain string-keyed record with exactly
  * these five keys, in this order. Page numbers are 1-based and inclusive and
@@ -28,6 +33,12 @@ export interface WorkspaceView {
 
 export const DEFAULT_OUTPUT_NAME = 'TavrelPDF_合并输出.pdf';
 export const RANGE_UPDATED = '提取范围已更新';
+export const EMPTY_LIST = '请先添加PDF文件';
+export const MERGE_FAILED = '合并失败，请重试';
+export const SHARE_TEXT = '分享合并后的PDF';
+const BLANK_NAME_FALLBACK = 'output.pdf';
+
+const MIME_BY_EXTENSION: Record<string, string> = { pdf: 'application/pdf' };
 
 const INT64_MAX = (1n << 63n) - 1n;
 const UINT64_MAX = (1n << 64n) - 1n;
@@ -76,6 +87,32 @@ export function displayName(path: string): string {
 
 export function newEntry(path: string, total: bigint): MergeEntry {
   return { name: displayName(path), path, total, startPage: 1n, endPage: total };
+}
+
+/** The output name as typed, without white space at either end; "output.pdf" when nothing is left. */
+export function outputFileName(typed: string): string {
+  const trimmed = typed.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+  return trimmed === '' ? BLANK_NAME_FALLBACK : trimmed;
+}
+
+/** The MIME type for a file name's extension; unknown extensions are plain bytes. */
+export function mimeTypeFor(path: string): string {
+  const name = displayName(path);
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? undefined : MIME_BY_EXTENSION[name.slice(dot + 1).toLowerCase()]) ?? 'application/octet-stream';
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Hands a saved file to the share sheet, without waiting. Whether it was
+ * shared, dismissed or could not open is the share sheet's business, not
+ * something the app reports.
+ */
+export function shareSavedFile(path: string): void {
+  platform()
+    .share.share({ files: [{ path, mimeType: mimeTypeFor(path) }], text: SHARE_TEXT })
+    .catch(() => undefined);
 }
 
 const silentView: WorkspaceView = { rebuild() {}, showMessage() {}, showResult() {} };
@@ -184,6 +221,79 @@ export class Workspace {
     entry.endPage = end;
     this.view.rebuild();
     this.view.showMessage(RANGE_UPDATED);
+  }
+
+  /** Reads the signed-in account once, for the account bar. */
+  async _loadAccount(): Promise<void> {
+    try {
+      const store = await SessionStore.instance();
+      this._account = store.readText('account') ?? '未登录';
+      this._expiry = store.readText('expiry') ?? '';
+      this.view.rebuild();
+    } catch (err) {
+      platform().console.line(`Error loading account: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Picks PDF files and appends one entry for each that opens, in the picker's
+   * order, each as soon as it is counted. A file that fails is left out with a
+   * console line; the user is told nothing.
+   */
+  async _addFiles(): Promise<void> {
+    const p = platform();
+    let picked;
+    try {
+      picked = await p.filePicker.pickFiles({ multiple: true, extensions: ['pdf'] });
+    } catch {
+      // A picker that fails ends the action like a cancel: nothing to add, nothing to say.
+      return;
+    }
+    if (picked === null) return;
+    for (const file of picked) {
+      // Signed out meanwhile: the remaining files have no list to go to.
+      if (!this.isOpen) return;
+      if (file.path === null) continue;
+      try {
+        const bytes = await p.fileSystem.readFile(file.path);
+        const source = await openSource(bytes);
+        let total: bigint;
+        try {
+          total = BigInt(pageCount(source));
+        } finally {
+          releaseSource(source);
+        }
+        if (!this.isOpen) return;
+        this._files.push(newEntry(file.path, total));
+        this.view.rebuild();
+      } catch (err) {
+        p.console.line(`Error reading pdf: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** Merges the live list into one saved file and reports the outcome. */
+  async _startMerge(): Promise<void> {
+    if (this._files.length === 0) {
+      this.view.showMessage(EMPTY_LIST);
+      return;
+    }
+    this._isMerging = true;
+    this.view.rebuild();
+    const name = outputFileName(this._outputName);
+    let path: string | null;
+    try {
+      path = await PdfMerger.mergeFiles(this._files, name);
+    } catch (err) {
+      // The merger reports failure as null; should it ever throw, the run must still end.
+      platform().console.line(`Merge error: ${errorText(err)}`);
+      path = null;
+    }
+    this._isMerging = false;
+    // A workspace that has gone shows nothing: its view is silent by now.
+    this.view.rebuild();
+    if (path === null) this.view.showMessage(MERGE_FAILED);
+    else this.view.showResult(path);
   }
 
   /** The user typed into one of the three fields. */

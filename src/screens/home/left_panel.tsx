@@ -1,0 +1,107 @@
+// The file-operations panel: toolbar, the merge list, the output name, the
+// range row and the merge control. No control is ever disabled: an action whose
+// precondition fails simply does nothing.
+
+import AddIcon from '@mui/icons-material/Add';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import RemoveIcon from '@mui/icons-material/Remove';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { Workspace } from '../workspace';
+import { FileList } from './file_list';
+
+const MERGE_CONTROL_HEIGHT = 50;
+
+function RangeField(props: { label: string; value: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      size="small"
+      value={props.value}
+      onChange={(ev) => props.onChange(ev.target.value)}
+      sx={{ flex: 1, minWidth: 48 }}
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': props.label } }}
+    />
+  );
+}
+
+export function LeftPanel(props: { ws: Workspace }) {
+  const { ws } = props;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto', flexShrink: 0, '& > *': { flexShrink: 0 } }}>
+        <Button variant="contained" startIcon={<AddIcon />} onClick={() => void ws._addFiles()}>
+          添加文件
+        </Button>
+        <Box sx={{ width: 8 }} />
+        <Button variant="outlined" startIcon={<RemoveIcon />} onClick={() => ws._removeSelected()}>
+          清除选中
+        </Button>
+        <Box sx={{ width: 8 }} />
+        <Tooltip title="上移">
+          <IconButton aria-label="上移" onClick={() => ws._moveUp()}>
+            <ArrowUpwardIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="下移">
+          <IconButton aria-label="下移" onClick={() => ws._moveDown()}>
+            <ArrowDownwardIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ height: 8, flexShrink: 0 }} />
+      <FileList ws={ws} />
+      <Box sx={{ height: 8, flexShrink: 0 }} />
+      <TextField
+        label="输出名称"
+        size="small"
+        fullWidth
+        value={ws._outputName}
+        onChange={(ev) => ws.setField('_outputName', ev.target.value)}
+        sx={{ flexShrink: 0 }}
+      />
+      <Box sx={{ height: 8, flexShrink: 0 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+        <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
+          {'提取范围: '}
+        </Typography>
+        <RangeField label="起始页" value={ws._startPageText} onChange={(t) => ws.setField('_startPageText', t)} />
+        <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
+          {' 至 '}
+        </Typography>
+        <RangeField label="结束页" value={ws._endPageText} onChange={(t) => ws.setField('_endPageText', t)} />
+        <Button variant="text" onClick={() => ws._updateRange()} sx={{ flexShrink: 0, ml: 0.5 }}>
+          确认修改
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', flexShrink: 0 }}>
+        <Button variant="text" onClick={() => ws._setAsStart()}>
+          设为起始页
+        </Button>
+        <Button variant="text" onClick={() => ws._setAsEnd()}>
+          设为结束页
+        </Button>
+      </Box>
+      <Box sx={{ height: 16, flexShrink: 0 }} />
+      <Box sx={{ minHeight: MERGE_CONTROL_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        {ws._isMerging ? (
+          <CircularProgress aria-label="正在合并" />
+        ) : (
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={() => void ws._startMerge()}
+            sx={{ minHeight: MERGE_CONTROL_HEIGHT, fontSize: 18 }}
+          >
+            开始合并 (导出)
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
