@@ -45,11 +45,13 @@ async function signedIn(width: number): Promise<{ context: BrowserContext; page:
   await page.getByLabel('账号 (Email)').fill(email);
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登 录' }).click();
-  await page.getByText(`账号: ${email}`).waitFor();
+  await page.getByRole('button', { name: '退出登录' }).waitFor();
   return { context, page, console: lines };
 }
 
 const rows = (page: Page) => page.getByRole('listitem');
+/** A row's text as lines: name, then the pages and range, then the path. */
+const rowText = async (page: Page, i: number) => (await rows(page).nth(i).innerText()).replace(/\n+/g, '\n');
 
 function qpdf(args: string[]): { status: number | null; out: string } {
   const r = spawnSync('qpdf', args, { encoding: 'utf8' });
@@ -67,18 +69,18 @@ describe('merge workspace', () => {
     await (await chooser).setFiles([...PDFS.map(([name]) => path.join(CORPUS, name)), notPdf]);
     await expect.poll(() => rows(page).count()).toBe(3);
     await expect.poll(() => lines.filter((l) => l.startsWith('Error reading pdf: ')).length).toBe(1);
-    expect(await rows(page).allInnerTexts()).toEqual(
+    expect(await Promise.all(PDFS.map((_, i) => rowText(page, i)))).toEqual(
       PDFS.map(([name, pages]) => expect.stringMatching(new RegExp(`^${name}\\n${pages}页 \\| 提取: 1-${pages}\\n/picked/.+/${name}$`))),
     );
 
-    await rows(page).nth(1).getByText('rotate-02.pdf').click();
+    await rows(page).nth(1).getByText('rotate-02.pdf', { exact: true }).click();
     await page.getByText('预览：rotate-02.pdf').waitFor();
     await page.getByLabel('起始页').fill(' 2');
     await page.getByLabel('结束页').fill('0x4');
     await page.getByRole('button', { name: '确认修改' }).click();
     await page.getByText('提取范围已更新').waitFor();
     await page.getByRole('button', { name: '上移' }).click();
-    expect(await rows(page).nth(0).innerText()).toMatch(/^rotate-02\.pdf\n5页 \| 提取: 2-4\n/);
+    expect(await rowText(page, 0)).toMatch(/^rotate-02\.pdf\n5页 \| 提取: 2-4\n/);
     expect(await rows(page).nth(0).getAttribute('aria-selected')).toBe('true');
 
     await page.getByRole('button', { name: '开始合并 (导出)' }).click();
