@@ -28,7 +28,9 @@ export const pakoCodec: Codec = {
       if (total > maxOutput) throw new RangeError(`inflated data exceeds ${maxOutput} bytes`);
       chunks.push(chunk);
     };
-    inflater.push(data, false);
+    // Z_SYNC_FLUSH (2): a truncated stream still gives the output it holds;
+    // without a flush pako keeps it back until the stream's end.
+    inflater.push(data, 2);
     if (inflater.err && chunks.length === 0) throw new Error(`inflate: ${inflater.msg || 'invalid data'}`);
     const out = new Uint8Array(total);
     let at = 0;

@@ -1,0 +1,113 @@
+// Stream filters and RC4 on published vectors (ISO 32000-1 §7.4; RC4 test vectors).
+
+import { deflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { rc4 } from './crypt/rc4';
+import { decodeStream } from './filters';
+import { ascii85Decode, asciiHexDecode } from './filters/ascii';
+import { lzwDecode } from './filters/lzw';
+import { unpredict } from './filters/predictor';
+import { runLengthDecode } from './filters/runlength';
+import { codec, pakoCodec, setCodec } from './codec';
+import { nodeCodec } from '../../platform/node';
+import { PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
+import { latin1 } from './test/build';
+
+const MAX = 1 << 20;
+const str = (b: Uint8Array) => String.fromCharCode(...b);
+const hex = (s: string) => new Uint8Array(s.match(/../g)!.map((h) => parseInt(h, 16)));
+const direct: Resolver = { resolve: (v) => v };
+
+describe('decoders', () => {
+  it.each([
+    ['9jqo^BlbD-BleB1DJ+*+F(f,q~>', 'Man is distinguished'],
+    ['9jqo^~>', 'Man '],
+    ['9jqo~>', 'Man'],
+    ['z~>', '\0\0\0\0'],
+    ['<~9jq\no^~>', 'Man '],
+  ])('ASCII85 %j', (src, want) => {
+    expect(str(ascii85Decode(latin1(src), MAX))).toBe(want);
+  });
+
+  it('ASCIIHex with white space, an odd digit count and the end marker', () => {
+    expect([...asciiHexDecode(latin1('61 62\n6>zz'), MAX)]).toEqual([0x61, 0x62, 0x60]);
+  });
+
+  it('RunLength: literal runs, repeats and the end marker', () => {
+    expect(str(runLengthDecode(new Uint8Array([2, 0x61, 0x62, 0x63, 254, 0x78, 128, 0x7a]), MAX))).toBe('abcxxx');
+  });
+
+  it('LZW: the example of ISO 32000-1 §7.4.4.2, and a bad code', () => {
+    expect(str(lzwDecode(hex('800B6050220C0C8501'), 1, MAX))).toBe('-----A---B');
+    expect(() => lzwDecode(hex('80106580'), 1, MAX)).toThrow('LZWDecode: invalid code 300');
+  });
+
+  it('PNG predictors Sub, Up, Paeth and Average, row by row', () => {
+    const rows = [1, 1, 1, 1, 2, 1, 1, 1, 4, 0, 0, 0, 3, 2, 2, 2];
+    const out = unpredict(new Uint8Array(rows), { predictor: 12, colors: 1, bitsPerComponent: 8, columns: 3 });
+    expect([...out]).toEqual([1, 2, 3, 2, 3, 4, 2, 3, 4, 3, 5, 6]);
+  });
+
+  it('TIFF predictor 2', () => {
+    const out = unpredict(new Uint8Array([1, 1, 1, 5, 1, 1]), { predictor: 2, colors: 1, bitsPerComponent: 8, columns: 3 });
+    expect([...out]).toEqual([1, 2, 3, 5, 6, 7]);
+  });
+
+  it('huge predictor parameters give a short result, not a huge buffer', () => {
+    const out = unpredict(new Uint8Array([0, 7]), { predictor: 10, colors: 2 ** 29, bitsPerComponent: 8, columns: 1 });
+    expect([...out]).toEqual([7]);
+  });
+});
+
+describe('filter chains', () => {
+  const stream = (dict: [string, unknown][], data: Uint8Array) => PdfStream.of(PdfDict.of(dict as never), data);
+  const text = Array.from({ length: 400 }, (_, i) => `${(i * 7919) % 1000} ${i} m\n`).join('');
+
+  it('applies the filters in order with their parameters', () => {
+    const flated = deflateSync(Buffer.from(text));
+    const hexed = latin1(Buffer.from(flated).toString('hex') + '>');
+    const s = stream([['Filter', PdfArray.of([PdfName.of('AHx'), PdfName.of('FlateDecode')])]], hexed);
+    expect(str(decodeStream(direct, s))).toBe(text);
+  });
+
+  it.each([
+    ['pako', pakoCodec],
+    ['node:zlib', nodeCodec],
+  ])('a truncated Flate stream yields what it holds (%s)', (_name, c) => {
+    const before = codec();
+    setCodec(c);
+    try {
+      const flated = deflateSync(Buffer.from(text));
+      const s = stream([['Filter', PdfName.of('FlateDecode')]], flated.subarray(0, flated.length - 10));
+      const out = str(decodeStream(direct, s));
+      expect(out.length).toBeGreaterThan(text.length / 2);
+      expect(text.startsWith(out)).toBe(true);
+    } finally {
+      setCodec(before);
+    }
+  });
+
+  it('caps the decoded size', () => {
+    const s = stream([['Filter', PdfName.of('FlateDecode')]], deflateSync(Buffer.alloc(100_000)));
+    expect(() => decodeStream(direct, s, 50_000)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+    const r = stream([['Filter', PdfName.of('RunLengthDecode')]], new Uint8Array(200).fill(129));
+    expect(() => decodeStream(direct, r, 5_000)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+  });
+
+  it('names a filter it cannot decode', () => {
+    const s = stream([['Filter', PdfName.of('DCTDecode')]], new Uint8Array(4));
+    expect(() => decodeStream(direct, s)).toThrow('cannot decode the /DCTDecode filter');
+  });
+});
+
+describe('RC4', () => {
+  it.each([
+    ['Key', 'Plaintext', 'bbf316e8d940af0ad3'],
+    ['Wiki', 'pedia', '1021bf0420'],
+    ['Secret', 'Attack at dawn', '45a01f645fc35b383552544b9bf5'],
+  ])('key %j, text %j', (key, plain, want) => {
+    const out = rc4(latin1(key), latin1(plain));
+    expect(Buffer.from(out).toString('hex')).toBe(want);
+    expect(str(rc4(latin1(key), out))).toBe(plain);
+  });
+});

@@ -1,0 +1,66 @@
+// Small hand-made PDF files for the reader's tests: object bodies in, a file
+// with a correct classic cross-reference table out (or a damaged one, on request).
+
+export interface BuildOptions {
+  /** Extra trailer entries, e.g. "/Encrypt 9 0 R". */
+  trailer?: string;
+  /** Leave the cross-reference table and startxref out. */
+  noXref?: boolean;
+  /** Added to every offset of the table. */
+  shift?: number;
+}
+
+export function latin1(s: string): Uint8Array {
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
+  return out;
+}
+
+/** `objects[i]` is the body of object i + 1 (text, or text around binary stream data). */
+export function buildPdf(objects: (string | Uint8Array)[], opts: BuildOptions = {}): Uint8Array {
+  const parts: Uint8Array[] = [latin1('%PDF-1.7\n')];
+  let at = parts[0].length;
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    const chunk = concat([latin1(`${i + 1} 0 obj\n`), typeof body === 'string' ? latin1(body) : body, latin1('\nendobj\n')]);
+    parts.push(chunk);
+    at += chunk.length;
+  });
+  if (!opts.noXref) {
+    const rows = offsets.map((o) => `${String(o + (opts.shift ?? 0)).padStart(10, '0')} 00000 n \n`).join('');
+    parts.push(
+      latin1(
+        `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${opts.trailer ?? ''}>>\nstartxref\n${at}\n%%EOF\n`,
+      ),
+    );
+  }
+  return concat(parts);
+}
+
+export function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A stream object body with the given dictionary entries and data, /Length set right. */
+export function streamBody(entries: string, data: Uint8Array | string): Uint8Array {
+  const bytes = typeof data === 'string' ? latin1(data) : data;
+  return concat([latin1(`<< ${entries} /Length ${bytes.length} >>\nstream\n`), bytes, latin1('\nendstream')]);
+}
+
+/** Catalog, page tree root and `pages` page objects (object 3 onwards). */
+export function pagesFile(pageBodies: string[], rest: (string | Uint8Array)[] = [], rootExtra = ''): Uint8Array {
+  const kids = pageBodies.map((_, i) => `${i + 3} 0 R`).join(' ');
+  return buildPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pageBodies.length} ${rootExtra}>>`,
+    ...pageBodies,
+    ...rest,
+  ]);
+}
