@@ -1,0 +1,200 @@
+// Merges of real files checked by other programs: qpdf's structural check and
+// poppler's renderer, on every corpus file merged whole and on mixed ranges,
+// and a pixel comparison of where a source page lands on its output page.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeCodec } from '../platform/node';
+import { setCodec } from './pdf/codec';
+import { openSource, pageCount, releaseSource } from './pdf/source';
+import { checkBreadthFirst, readSavedFile } from './pdf/testing/saved_file';
+import { mergeToBytes, type MergeRecord } from './pdf_merger';
+
+const CORPUS = '/work/shared/corpus/pdfs';
+interface ManifestEntry {
+  file: string;
+  must_fail: boolean;
+}
+const manifest = JSON.parse(readFileSync('/work/shared/corpus/manifest.json', 'utf8')) as ManifestEntry[];
+const readFile = async (p: string) => new Uint8Array(readFileSync(p));
+const corpus = (name: string) => path.join(CORPUS, name);
+
+/** Whole-file merges that must fail, and why: a page without a usable box, content that cannot be decoded. */
+const FAILS_WHOLE = new Map([
+  ['no-mediabox-01.pdf', 'NO_PAGE_BOX'],
+  ['cropbox-offset-01.pdf', 'NO_PAGE_BOX'],
+  ['no-contents-03.pdf', 'NO_PAGE_BOX'],
+  ['filter-lzw-broken-02.pdf', 'FILTER'],
+]);
+
+let dir: string;
+beforeAll(() => {
+  setCodec(nodeCodec);
+  dir = mkdtempSync(path.join(os.tmpdir(), 'merge-tools-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { maxBuffer: 64 << 20, encoding: 'latin1' }, (err, stdout, stderr) => {
+      const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Runs `jobs` with at most `limit` at a time. */
+async function pool<T>(jobs: Array<() => Promise<T>>, limit: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const i = next++;
+      results[i] = await jobs[i]();
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+  return results;
+}
+
+const whole = (file: string): MergeRecord => ({ name: file, path: corpus(file), total: 0n, startPage: 1n, endPage: 1n << 40n });
+
+/** pdftoppm's complaints without their byte positions, which differ between a source and its merge. */
+const complaints = (stderr: string) => new Set(stderr.split('\n').filter((l) => l.trim() !== '').map((l) => l.replace(/\(\d+\)/, '')));
+
+/**
+ * Merges, checks the layout, writes the file, runs qpdf --check and pdftoppm;
+ * the problems found. Complaints of the renderer about the sources' own page
+ * content (which is copied as it is) do not count.
+ */
+async function mergeAndCheck(label: string, entries: MergeRecord[]): Promise<string[]> {
+  const bytes = await mergeToBytes(entries, { readFile });
+  const problems: string[] = [];
+  try {
+    const saved = readSavedFile(bytes);
+    checkBreadthFirst(saved);
+  } catch (err) {
+    problems.push(`${label}: ${(err as Error).message}`);
+  }
+  const out = path.join(dir, label.replace(/[^\w.-]/g, '_') + '.pdf');
+  writeFileSync(out, bytes);
+  const prefix = path.join(dir, 'r-' + path.basename(out, '.pdf'));
+  const [check, render, ...sources] = await Promise.all([
+    run('qpdf', ['--check', out]),
+    run('pdftoppm', ['-r', '4', '-gray', out, prefix]),
+    ...entries.map((e, i) => run('pdftoppm', ['-r', '4', '-gray', e.path as string, `${prefix}-src${i}`])),
+  ]);
+  const known = new Set(sources.flatMap((r) => [...complaints(r.stderr)]));
+  const fresh = [...complaints(render.stderr)].filter((c) => !known.has(c));
+  if (check.code !== 0 || /WARNING/i.test(check.stdout + check.stderr)) {
+    problems.push(`${label}: qpdf --check exit ${check.code}: ${(check.stdout + check.stderr).slice(0, 400)}`);
+  }
+  if (render.code !== 0 || fresh.length > 0) problems.push(`${label}: pdftoppm exit ${render.code}: ${fresh.join('; ').slice(0, 400)}`);
+  return problems;
+}
+
+describe('merged corpus files', () => {
+  const readable = manifest.filter((m) => !m.must_fail);
+
+  it('pass qpdf --check without warnings and render with pdftoppm without errors, each merged whole', async () => {
+    const jobs = readable
+      .filter((m) => !FAILS_WHOLE.has(m.file))
+      .map((m) => () => mergeAndCheck(m.file, [whole(m.file)]).catch((err: Error) => [`${m.file}: merge failed: ${err.message}`]));
+    const problems = (await pool(jobs, Math.max(2, os.cpus().length))).flat();
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it('fail as a whole where a page has no usable box or undecodable content', async () => {
+    for (const [file, code] of FAILS_WHOLE) {
+      await expect(mergeToBytes([whole(file)], { readFile })).rejects.toMatchObject({ code });
+    }
+  });
+
+  it('pass both tools on mixed ranges of several files', async () => {
+    const range = (file: string, s: bigint, e: bigint): MergeRecord => ({ name: file, path: corpus(file), total: 0n, startPage: s, endPage: e });
+    const problems = await mergeAndCheck('mixed', [
+      range('xref-table-04.pdf', 3n, 9n),
+      range('encrypted-aes128-empty-01.pdf', -4n, 2n),
+      range('rotate-02.pdf', 2n, 1n),
+      range('cropbox-offset-03.pdf', 2n, 99n),
+      range('xrefstream-objstm-04.pdf', 1n, 1n),
+      range('inherited-resources-04.pdf', 5n, 7n),
+      range('xref-table-04.pdf', 1n, 2n),
+      range('big-01.pdf', 100n, 110n),
+    ]);
+    expect(problems).toEqual([]);
+  }, 60_000);
+});
+
+/** A greyscale raster read from pdftoppm's PGM output. */
+interface Gray {
+  width: number;
+  height: number;
+  px: Uint8Array;
+}
+
+function readPgm(file: string): Gray {
+  const b = readFileSync(file);
+  const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(b.subarray(0, 40).toString('latin1'))!;
+  return { width: Number(head[1]), height: Number(head[2]), px: new Uint8Array(b.subarray(head[0].length)) };
+}
+
+async function render(pdf: string, page: number, out: string): Promise<Gray> {
+  const r = await run('pdftoppm', ['-cropbox', '-r', String(DPI), '-gray', '-f', String(page), '-l', String(page), '-singlefile', pdf, out]);
+  expect(r.code, r.stderr).toBe(0);
+  return readPgm(out + '.pgm');
+}
+
+const DPI = 36;
+const PX = DPI / 72;
+
+describe('where a source page lands', () => {
+  // Source file and page.
+  const cases: Array<[string, string, number]> = [
+    ['A4', 'xrefstream-objstm-06.pdf', 1],
+    ['Letter', 'xref-table-04.pdf', 2],
+    ['landscape', 'hybrid-xref-04.pdf', 1],
+    ['offset crop box', 'cropbox-offset-03.pdf', 1],
+    ['offset crop box, larger offset', 'big-01.pdf', 3],
+  ];
+
+  it.each(cases)('%s: the margin box shows the top-left of the source page', async (label, file, page) => {
+    const bytes = await mergeToBytes([{ name: file, path: corpus(file), total: 0n, startPage: BigInt(page), endPage: BigInt(page) }], { readFile });
+    const out = path.join(dir, `visual-${label.replace(/\W/g, '_')}.pdf`);
+    writeFileSync(out, bytes);
+    // pdftoppm renders the source's crop box, which is the box the form was cut from.
+    const src = await render(corpus(file), page, out + '-src');
+    const dst = await render(out, 1, out + '-dst');
+    const left = Math.round(40 * PX);
+    const top = Math.round(40 * PX);
+    const w = Math.min(src.width, Math.round(515 * PX));
+    const h = Math.min(src.height, Math.round(762 * PX));
+    const edge = 4;
+    /** Mean difference of the source region and the output's margin box, the latter shifted by (dx, dy) pixels. */
+    const difference = (dx: number, dy: number) => {
+      let diff = 0;
+      let n = 0;
+      for (let y = edge; y < h - edge; y++) {
+        for (let x = edge; x < w - edge; x++) {
+          diff += Math.abs(src.px[y * src.width + x] - dst.px[(y + top + dy) * dst.width + (x + left + dx)]);
+          n++;
+        }
+      }
+      return diff / n;
+    };
+    let ink = 0;
+    for (let i = 0; i < src.px.length; i++) if (src.px[i] < 200) ink++;
+    expect(ink / src.px.length, 'the source page has content').toBeGreaterThan(0.005);
+    const aligned = difference(0, 0);
+    expect(aligned).toBeLessThan(5);
+    // The comparison notices a misplacement of a few points.
+    expect(Math.min(difference(2, 0), difference(0, 2))).toBeGreaterThan(aligned + 0.25);
+    // Outside the margin box the output page is blank.
+    let outside = 0;
+    for (let x = 0; x < dst.width; x++) outside += 255 - dst.px[(dst.height - 2) * dst.width + x];
+    expect(outside).toBe(0);
+  });
+});
