@@ -9,7 +9,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
 import { setCodec } from './pdf/codec';
-import { openSource, pageCount, releaseSource } from './pdf/source';
 import { checkBreadthFirst, readSavedFile } from './pdf/testing/saved_file';
 import { mergeToBytes, type MergeRecord } from './pdf_merger';
 
@@ -85,7 +84,13 @@ async function mergeAndCheck(label: string, entries: MergeRecord[]): Promise<str
   const [check, render, ...sources] = await Promise.all([
     run('qpdf', ['--check', out]),
     run('pdftoppm', ['-r', '4', '-gray', out, prefix]),
-    ...entries.map((e, i) => run('pdftoppm', ['-r', '4', '-gray', e.path as string, `${prefix}-src${i}`])),
+    ...entries.map((e, i) => {
+      // Only the pages taken: the renderer's complaints about the others do not matter.
+      const first = (e.startPage as bigint) > 1n ? (e.startPage as bigint) : 1n;
+      const last = (e.endPage as bigint) < 1n << 20n ? (e.endPage as bigint) : 1n << 20n;
+      if (first > last) return Promise.resolve({ code: 0, stdout: '', stderr: '' });
+      return run('pdftoppm', ['-r', '4', '-gray', '-f', String(first), '-l', String(last), e.path as string, `${prefix}-src${i}`]);
+    }),
   ]);
   const known = new Set(sources.flatMap((r) => [...complaints(r.stderr)]));
   const fresh = [...complaints(render.stderr)].filter((c) => !known.has(c));
