@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import { inflate } from 'pako';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/current';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { latin1 } from './pdf/objects';
+import { capturePage, openSource, releaseSource } from './pdf/source';
+import { readSavedFile } from './pdf/testing/saved_file';
+import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
+
+const corpus = (name: string) => new Uint8Array(readFileSync(`/work/shared/corpus/pdfs/${name}`));
+const FOUR = corpus('xref-table-07.pdf'); // 4 pages
+const FOURTEEN = corpus('xref-table-03.pdf'); // 14 pages
+const THREE = corpus('inherited-mediabox-01.pdf'); // 3 pages
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = memoryPlatform({ externalFolder: '/ext/app' });
+  setPlatform(p);
+  p.addFolder(DOWNLOAD_FOLDER);
+  p.addFolder('/ext/app');
+  p.addFile('/src/four.pdf', FOUR);
+  p.addFile('/src/fourteen.pdf', FOURTEEN);
+  p.addFile('/src/three.pdf', THREE);
+  p.addFile('/src/damaged.pdf', corpus('bad-garbage-02.pdf'));
+  p.addFile('/src/locked.pdf', corpus('bad-password-required-01.pdf'));
+});
+
+const entry = (path: string, startPage: bigint | number, endPage: bigint | number): MergeRecord => ({
+  name: path.slice(path.lastIndexOf('/') + 1),
+  path,
+  total: 0n,
+  startPage,
+  endPage,
+});
+
+/** The decoded content of each output page's form, in page order. */
+function formContents(saved: Uint8Array): string[] {
+  return readSavedFile(saved)
+    .objects.filter((o) => o.head.includes('/Subtype /Form'))
+    .map((o) => latin1(inflate(o.data!), 0, inflate(o.data!).length));
+}
+
+/** What capturing a source page gives as form content, for comparison. */
+function sourcePages(bytes: Uint8Array, pages: number[]): string[] {
+  const doc = openSource(bytes);
+  try {
+    return pages.map((n) => latin1(capturePage(doc, n - 1).stream.data, 0, capturePage(doc, n - 1).stream.data.length));
+  } finally {
+    releaseSource(doc);
+  }
+}
+
+const pageCountOf = (saved: Uint8Array) => Number(/\/Type \/Pages\r\n\/Kids \[[^\]]*\]\r\n\/Count (\d+)/.exec(latin1(saved, 0, 2000))![1]);
+
+describe('PdfMerger.mergeFiles', () => {
+  it('takes the chosen pages of each entry in list order, clamping ranges and never swapping them', async () => {
+    const path = await PdfMerger.mergeFiles(
+      [entry('/src/four.pdf', 1n, 2n), entry('/src/fourteen.pdf', 3n, 3n), entry('/src/three.pdf', 2n, 1n), entry('/src/three.pdf', -5n, 99n), entry('/src/four.pdf', 0, 1)],
+      'output.pdf',
+    );
+    expect(path).toBe(`${DOWNLOAD_FOLDER}/output.pdf`);
+    const saved = p.files.get(path!)!;
+    expect(formContents(saved)).toEqual([
+      ...sourcePages(FOUR, [1, 2]),
+      ...sourcePages(FOURTEEN, [3]),
+      ...sourcePages(THREE, [1, 2, 3]),
+      ...sourcePages(FOUR, [1]),
+    ]);
+    expect(p.consoleLines).toEqual([]);
+  });
+
+  it('saves one blank page when no entry takes a page, but still opens every file', async () => {
+    const path = await PdfMerger.mergeFiles([entry('/src/four.pdf', 3n, 2n), entry('/src/three.pdf', 1n, 0n)], 'none');
+    expect(path).toBe(`${DOWNLOAD_FOLDER}/none.pdf`);
+    const saved = p.files.get(path!)!;
+    expect(pageCountOf(saved)).toBe(1);
+    expect(formContents(saved)).toEqual([]);
+
+    expect(await PdfMerger.mergeFiles([entry('/src/four.pdf', 1n, 1n), entry('/src/damaged.pdf', 1n, 0n)], 'x.pdf')).toBeNull();
+    expect(p.consoleLines).toHaveLength(1);
+    expect(p.consoleLines[0]).toMatch(/^Merge error: ./);
+    expect(p.files.has(`${DOWNLOAD_FOLDER}/x.pdf`)).toBe(false);
+  });
+
+  it.each([
+    ['output.pdf', 'output.pdf'],
+    ['report', 'report.pdf'],
+    ['scan.PDF', 'scan.PDF.pdf'],
+    ['合并 结果', '合并 结果.pdf'],
+    ['sub/../inside.pdf', 'sub/../inside.pdf'],
+  ])('names the output %j as %j in the download folder', async (name, file) => {
+    expect(await PdfMerger.mergeFiles([entry('/src/four.pdf', 1n, 1n)], name)).toBe(`${DOWNLOAD_FOLDER}/${file}`);
+  });
+
+  it('falls back to the app folder only when the download folder is missing, and fails without either', async () => {
+    p.folders.delete(DOWNLOAD_FOLDER);
+    expect(await PdfMerger.mergeFiles([entry('/src/four.pdf', 1n, 1n)], 'a')).toBe('/ext/app/a.pdf');
+    p.externalFolder = null;
+    expect(await PdfMerger.mergeFiles([entry('/src/four.pdf', 1n, 1n)], 'a')).toBeNull();
+    expect(p.consoleLines).toEqual([expect.stringMatching(/^Merge error: no output folder/)]);
+  });
+
+  it('replaces an existing file, even a source, and keeps it when the write fails', async () => {
+    const target = `${DOWNLOAD_FOLDER}/four.pdf`;
+    p.addFile(target, FOUR);
+    expect(await PdfMerger.mergeFiles([entry(target, 2n, 3n)], 'four.pdf')).toBe(target);
+    expect(formContents(p.files.get(target)!)).toEqual(sourcePages(FOUR, [2, 3]));
+
+    const before = p.files.get(target)!;
+    p.failWrites = new Error('disk full');
+    expect(await PdfMerger.mergeFiles([entry('/src/three.pdf', 1n, 1n)], 'four')).toBeNull();
+    expect(p.files.get(target)).toBe(before);
+    expect(p.consoleLines).toEqual(['Merge error: disk full']);
+  });
+
+  it.each([
+    ['a name that climbs out of the folder', [entry('/src/four.pdf', 1n, 1n)], '../x.pdf', /leads outside the output folder/],
+    ['a folder that does not exist', [entry('/src/four.pdf', 1n, 1n)], 'missing/x.pdf', /no such folder/],
+    ['a missing file', [entry('/src/gone.pdf', 1n, 1n)], 'x', /no such file/],
+    ['a file that is not a PDF', [entry('/src/damaged.pdf', 1n, 1n)], 'x', /./],
+    ['an encrypted file that refuses the empty password', [entry('/src/locked.pdf', 1n, 1n)], 'x', /password/i],
+    ['a path that is not text', [{ path: 7, startPage: 1n, endPage: 1n }], 'x', /"path" is not text/],
+    ['a page number that is not an integer', [{ path: '/src/four.pdf', startPage: '1', endPage: 1n }], 'x', /"startPage" is not an integer/],
+    ['a fractional page number', [{ path: '/src/four.pdf', startPage: 1n, endPage: 1.5 }], 'x', /"endPage" is not an integer/],
+  ])('fails on %s with one "Merge error: " line and no file', async (_what, entries, name, message) => {
+    const before = new Set(p.files.keys());
+    expect(await PdfMerger.mergeFiles(entries as MergeRecord[], name)).toBeNull();
+    expect(p.consoleLines).toHaveLength(1);
+    expect(p.consoleLines[0]).toMatch(/^Merge error: /);
+    expect(p.consoleLines[0].slice('Merge error: '.length)).toMatch(message);
+    expect(new Set(p.files.keys())).toEqual(before);
+  });
+
+  it('fails when the list changes length while a source is read, but not on a reorder', async () => {
+    const list = [entry('/src/four.pdf', 1n, 1n), entry('/src/three.pdf', 1n, 1n), entry('/src/fourteen.pdf', 1n, 1n)];
+    const read = p.fileSystem.readFile;
+    let reads = 0;
+    p.fileSystem.readFile = async (path) => {
+      if (++reads === 1) list.pop();
+      return read(path);
+    };
+    expect(await PdfMerger.mergeFiles(list, 'x')).toBeNull();
+    expect(p.consoleLines).toEqual([expect.stringMatching(/^Merge error: the merge list changed/)]);
+    expect(p.files.has(`${DOWNLOAD_FOLDER}/x.pdf`)).toBe(false);
+
+    // A swap of the entries not yet reached is seen; the one already read is kept as read.
+    const order = [entry('/src/four.pdf', 1n, 1n), entry('/src/three.pdf', 1n, 1n), entry('/src/fourteen.pdf', 2n, 2n)];
+    reads = 0;
+    p.fileSystem.readFile = async (path) => {
+      if (++reads === 1) [order[1], order[2]] = [order[2], order[1]];
+      return read(path);
+    };
+    const path = await PdfMerger.mergeFiles(order, 'y');
+    expect(formContents(p.files.get(path!)!)).toEqual([...sourcePages(FOUR, [1]), ...sourcePages(FOURTEEN, [2]), ...sourcePages(THREE, [1])]);
+  });
+});
