@@ -53,7 +53,8 @@ export class ResourceCopier {
     // chain of references must not exhaust the stack.
     while (this.pending.length > 0) {
       const [target, ref] = this.pending.pop()!;
-      this.out.fill(ref, target instanceof PdfStream ? this.stream(target) : this.direct(target));
+      const c = target instanceof PdfStream ? this.stream(target) : this.direct(target);
+      this.out.fill(ref, c === OMIT ? null : c);
     }
     return result === OMIT ? null : result;
   }
