@@ -1,0 +1,244 @@
+// The source document: opening, cross-reference forms and their repair, the
+// page tree walk and its /Count mend, capture, limits and release.
+
+import { deflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { PdfError } from './errors';
+import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, type PdfValue } from './objects';
+import { capturePage, openSource, pageCount, releaseSource } from './source';
+import { buildPdf, concat, latin1, pagesFile, streamBody } from './test/build';
+
+const A4 = '/MediaBox [0 0 595 842]';
+const text = (b: Uint8Array) => String.fromCharCode(...b);
+const nums = (v: PdfValue) => (v as PdfArray).items.map((x) => numberValue(x));
+
+describe('opening and counting', () => {
+  it('counts the pages of a simple file, walking nested /Kids in order', () => {
+    const bytes = buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      `<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 3 ${A4} >>`,
+      '<< /Type /Pages /Parent 2 0 R /Kids [5 0 R 6 0 R] /Count 2 >>',
+      '<< /Type /Page /Parent 2 0 R /Contents 7 0 R >>',
+      '<< /Type /Page /Parent 3 0 R /Contents 8 0 R >>',
+      '<< /Type /Page /Parent 3 0 R /Contents 9 0 R >>',
+      streamBody('', '(third)'),
+      streamBody('', '(first)'),
+      streamBody('', '(second)'),
+    ]);
+    const doc = openSource(bytes);
+    expect(pageCount(doc)).toBe(3);
+    expect([0, 1, 2].map((i) => text(capturePage(doc, i).stream.data).slice(3, -5))).toEqual(['(first)', '(second)', '(third)']);
+  });
+
+  it.each([
+    ['a /Count far too large', '/Count 9999999999', 1],
+    ['/Count 0 over one page', '/Count 0', 1],
+    ['no /Count', '', 1],
+  ])('uses the pages the walk reaches when the root has %s', (_what, count, want) => {
+    const bytes = buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [3 0 R] ${count} >>`, `<< /Type /Page ${A4} >>`]);
+    expect(pageCount(openSource(bytes))).toBe(want);
+  });
+
+  it('takes a catalog whose /Pages is a page as a one-page document', () => {
+    const bytes = buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Page ${A4} >>`]);
+    expect(pageCount(openSource(bytes))).toBe(1);
+  });
+
+  it('survives a page tree with a cycle', () => {
+    const bytes = buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 2 0 R] /Count 2 >>',
+      `<< /Type /Pages /Kids [4 0 R 2 0 R 3 0 R] /Count 1 >>`,
+      `<< /Type /Page ${A4} >>`,
+    ]);
+    expect(pageCount(openSource(bytes))).toBe(1);
+  });
+
+  it('fails at opening when /Count promises pages that cannot be reached', () => {
+    const bytes = buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [9 0 R] /Count 4 >>']);
+    expect(() => openSource(bytes)).toThrow(expect.objectContaining({ code: 'PAGE_TREE' }));
+  });
+
+  it('reads a 2,000-page file without touching a content stream or a resource', () => {
+    const n = 2000;
+    const pages = Array.from({ length: n }, (_, i) => `<< /Type /Page /Parent 2 0 R /Contents ${n + 3} 0 R /Resources ${n + 4} 0 R /X${i} 1 >>`);
+    // Both shared objects are garbage: reading either would fail.
+    const bytes = pagesFile(pages, ['<< /Length 5 /Filter /Bogus >>\nstream\nnope', '[ <<< ]'], A4);
+    const t0 = Date.now();
+    const doc = openSource(bytes);
+    expect(pageCount(doc)).toBe(n);
+    expect(Date.now() - t0).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['empty input', new Uint8Array(0), 'NOT_PDF'],
+    ['text', latin1('hello, world'), 'NOT_PDF'],
+    ['a header and nothing else', latin1('%PDF-1.4\n'), 'NOT_PDF'],
+  ])('fails on %s with a clear PdfError', (_what, bytes, code) => {
+    expect(() => openSource(bytes)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('cross-reference forms and repair', () => {
+  const simple = (): (string | Uint8Array)[] => [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [3 0 R] /Count 1 >>`,
+    `<< /Type /Page ${A4} /Contents 4 0 R >>`,
+    streamBody('', 'BT (v1) Tj ET'),
+  ];
+  const content = (bytes: Uint8Array) => text(capturePage(openSource(bytes), 0).stream.data);
+
+  it.each([
+    ['offsets that point at garbage', { shift: 7 }],
+    ['offsets counted from a header after junk', { shift: 0 }],
+    ['no cross-reference table at all', { noXref: true }],
+  ])('opens a file with %s', (_what, opts) => {
+    let bytes = buildPdf(simple(), opts);
+    if (_what.includes('junk')) bytes = concat([latin1('junk before the header\n'), bytes]);
+    expect(pageCount(openSource(bytes))).toBe(1);
+    expect(content(bytes)).toContain('(v1)');
+  });
+
+  it('an incremental update: the newest definition wins, via /Prev', () => {
+    const base = buildPdf(simple());
+    const startxref = Number(/startxref\n(\d+)/.exec(text(base))![1]);
+    const update = latin1('4 0 obj\n<< /Length 13 >>\nstream\nBT (v2) Tj ET\nendstream\nendobj\n');
+    const at = base.length;
+    const xrefAt = at + update.length;
+    const tail = latin1(`xref\n4 1\n${String(at).padStart(10, '0')} 00000 n \ntrailer\n<< /Size 5 /Root 1 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
+    expect(content(concat([base, update, tail]))).toContain('(v2)');
+  });
+
+  it('a /Prev chain that loops still opens', () => {
+    const base = text(buildPdf(simple()));
+    const startxref = /startxref\n(\d+)/.exec(base)![1];
+    const looped = latin1(base.replace('/Root 1 0 R', `/Root 1 0 R /Prev ${startxref}`));
+    expect(pageCount(openSource(looped))).toBe(1);
+  });
+
+  it('a cross-reference stream with a PNG predictor, and objects in an object stream', () => {
+    // Objects 2 and 3 live in object stream 5; the xref stream is object 6.
+    const obj2 = '<< /Type /Pages /Kids [3 0 R] /Count 1 >> ';
+    const inStream = `${obj2}<< /Type /Page ${A4} /Contents 4 0 R >>`;
+    const header = `2 0 3 ${obj2.length} `;
+    const objstm = deflateSync(Buffer.from(header + inStream));
+    const head = latin1('%PDF-1.7\n');
+    const o1 = latin1('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n');
+    const o4 = concat([latin1('4 0 obj\n'), streamBody('', 'BT (xs) Tj ET'), latin1('\nendobj\n')]);
+    const o5 = concat([latin1('5 0 obj\n'), streamBody(`/Type /ObjStm /N 2 /First ${header.length} /Filter /FlateDecode`, objstm), latin1('\nendobj\n')]);
+    const off1 = head.length;
+    const off4 = off1 + o1.length;
+    const off5 = off4 + o4.length;
+    const off6 = off5 + o5.length;
+    const rows = [
+      [0, 0, 255],
+      [1, off1, 0],
+      [2, 5, 0],
+      [2, 5, 1],
+      [1, off4, 0],
+      [1, off5, 0],
+      [1, off6, 0],
+    ];
+    // PNG Up predictor on rows of 1 + 4 + 1 bytes.
+    const raw: number[] = [];
+    let prev = [0, 0, 0, 0, 0, 0];
+    for (const [t, f2, f3] of rows) {
+      const row = [t, f2 >>> 24, (f2 >>> 16) & 255, (f2 >>> 8) & 255, f2 & 255, f3];
+      raw.push(2, ...row.map((b, i) => (b - prev[i]) & 255));
+      prev = row;
+    }
+    const xs = deflateSync(Buffer.from(raw));
+    const o6 = concat([
+      latin1('6 0 obj\n'),
+      streamBody('/Type /XRef /Size 7 /W [1 4 1] /Root 1 0 R /Filter /FlateDecode /DecodeParms << /Predictor 12 /Columns 6 >>', xs),
+      latin1(`\nendobj\nstartxref\n${off6}\n%%EOF\n`),
+    ]);
+    const doc = openSource(concat([head, o1, o4, o5, o6]));
+    expect(pageCount(doc)).toBe(1);
+    expect(text(capturePage(doc, 0).stream.data)).toContain('(xs)');
+  });
+
+  it('a stream whose /Length is indirect, or wrong', () => {
+    const objs = simple();
+    objs[3] = '<< /Length 5 0 R >>\nstream\nBT (ind) Tj ET\nendstream';
+    objs.push('14');
+    expect(content(buildPdf(objs))).toContain('(ind)');
+    objs[3] = '<< /Length 3 >>\nstream\nBT (short) Tj ET\nendstream';
+    expect(content(buildPdf(objs))).toContain('BT (short) Tj ET\r\n');
+  });
+
+  it('a reference cycle is a clear error, not a hang', () => {
+    const doc = openSource(buildPdf([...simple(), '6 0 R', '5 0 R']));
+    expect(() => doc.resolve(PdfRef.of(5))).toThrow(expect.objectContaining({ code: 'CYCLE' }));
+    expect(doc.resolve(PdfRef.of(99))).toBe(null);
+  });
+});
+
+describe('capturePage', () => {
+  const capture = (page: string, rest: (string | Uint8Array)[] = [], rootExtra = '') => capturePage(openSource(pagesFile([page], rest, rootExtra)), 0);
+
+  it('builds the form: dictionary order, box, data of every content stream', () => {
+    const form = capture(`<< /Type /Page ${A4} /Contents [4 0 R 5 0 R] /Resources << /Font << /F1 6 0 R >> >> /Rotate 90 >>`, [
+      streamBody('/Filter /FlateDecode', deflateSync(Buffer.from('BT (a) Tj ET'))),
+      streamBody('/Filter /ASCIIHexDecode', Buffer.from('(b) Tj').toString('hex') + '>'),
+      '<< /Type /Font >>',
+    ]);
+    expect([...form.stream.dict.keys()]).toEqual(['BBox', 'Type', 'Subtype', 'Resources']);
+    expect(nums(form.stream.dict.get('BBox'))).toEqual([0, 0, 595, 842]);
+    expect(form.stream.dict.get('Subtype')).toBe(PdfName.of('Form'));
+    expect(text(form.stream.data)).toBe('q\r\nBT (a) Tj ET\r\n(b) Tj\r\nQ\r\n');
+    expect(form.stream.compress).toBe(true);
+    expect([form.width, form.height, form.originX, form.originY]).toEqual([595, 842, 0, 0]);
+    const fonts = form.source.resolve((form.stream.dict.get('Resources') as PdfDict).get('Font')) as PdfDict;
+    expect(fonts.get('F1')).toBeInstanceOf(PdfRef);
+  });
+
+  it.each([
+    ['an offset crop box', '/MediaBox [0 0 612 792] /CropBox [36 36 576 756]', '', [36, 36, 576, 756], [576, 756, 36, 36]],
+    ['a crop box at x 0', '/MediaBox [0 0 612 792] /CropBox [0 36 576 756]', '', [0, 0, 576, 720], [576, 720, 0, 0]],
+    ['an upper y of 0', '/MediaBox [0 792 612 0]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
+    ['an inherited media box', '', A4, [0, 0, 595, 842], [595, 842, 0, 0]],
+    ['an inherited crop box over its own media box', '/MediaBox [0 0 612 792]', '/CropBox [10 20 310 420]', [10, 20, 310, 420], [310, 420, 10, 20]],
+    ['a real-valued box', '/MediaBox [0 0 595.5 841.89]', '', [0, 0, 595.5, 841.89], [595.5, 841.89, 0, 0]],
+  ])('sizes a page with %s', (_what, own, inherited, bbox, size) => {
+    const form = capture(`<< /Type /Page ${own} >>`, [], inherited);
+    expect(nums(form.stream.dict.get('BBox'))).toEqual(bbox);
+    expect([form.width, form.height, form.originX, form.originY]).toEqual(size);
+  });
+
+  it('takes inherited resources, else an empty dictionary; no /Contents gives q and Q only', () => {
+    const inherited = capture(`<< /Type /Page ${A4} >>`, [], '/Resources << /Font << >> >>');
+    expect([...(inherited.stream.dict.get('Resources') as PdfDict).keys()]).toEqual(['Font']);
+    const none = capture(`<< /Type /Page ${A4} >>`);
+    expect((none.stream.dict.get('Resources') as PdfDict).size).toBe(0);
+    expect(text(none.stream.data)).toBe('q\r\nQ\r\n');
+  });
+
+  it.each([
+    ['no box anywhere', '<< /Type /Page >>', [], 'NO_PAGE_BOX', /page 1 has no usable page box/],
+    ['a zero-size box', '<< /Type /Page /MediaBox [0 0 0 0] >>', [], 'NO_PAGE_BOX', /page box/],
+    ['a content filter it cannot decode', `<< /Type /Page ${A4} /Contents 4 0 R >>`, [streamBody('/Filter /DCTDecode', 'xx')], 'FILTER', /\/DCTDecode/],
+    ['a content stream that does not inflate', `<< /Type /Page ${A4} /Contents 4 0 R >>`, [streamBody('/Filter /FlateDecode', 'not zlib')], 'FILTER', /FlateDecode/],
+  ])('fails on %s, with a clear error', (_what, page, rest, code, message) => {
+    let error: unknown;
+    try {
+      capture(page, rest);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(PdfError);
+    expect(error).toMatchObject({ code });
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('fails for an index outside the document, and after release', () => {
+    const doc = openSource(pagesFile([`<< /Type /Page ${A4} >>`]));
+    expect(() => capturePage(doc, 1)).toThrow(expect.objectContaining({ code: 'NO_SUCH_PAGE' }));
+    expect(() => capturePage(doc, -1)).toThrow(expect.objectContaining({ code: 'NO_SUCH_PAGE' }));
+    const form = capturePage(doc, 0);
+    releaseSource(doc);
+    expect(doc.open).toBe(false);
+    expect(text(form.stream.data)).toBe('q\r\nQ\r\n');
+    expect(() => pageCount(doc)).toThrow(expect.objectContaining({ code: 'RELEASED' }));
+  });
+});
