@@ -89,8 +89,9 @@ export function LeftPanel(props: { ws: Workspace }) {
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <Box sx={{ minHeight: MERGE_CONTROL_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        {/* While merging, a fixed arc that only turns: it keeps moving while the merge holds the main thread. */}
         {ws._isMerging ? (
-          <CircularProgress aria-label="正在合并" />
+          <CircularProgress aria-label="正在合并" disableShrink />
         ) : (
           <Button
             variant="contained"
