@@ -27,6 +27,8 @@ describe.skipIf(entries.length === 0)('reader on the shared corpus', () => {
     const doc = openSource(corpusBytes(e.file));
     const n = pageCount(doc);
     expect(n).toBe(e.pages);
+    // Only damaged files may need the scan; the others open through their own cross-reference data.
+    if (!e.features.includes('damaged-needs-reconstruction')) expect(doc.repaired).toBe(false);
     const expectedFailures = new Map(failingCaptures[e.file] ?? []);
     for (let i = 0; i < n; i++) {
       const code = expectedFailures.get(i);

@@ -34,6 +34,10 @@ export class SourceDocument implements SourceObjects {
   private decryptor: Decryptor | undefined;
   private encryptNum = -1;
   private recovered = false;
+  /** Whether the cross-reference data had to be rebuilt by scanning the file. */
+  get repaired(): boolean {
+    return this.recovered;
+  }
   private pages: PageEntry[] | undefined;
   open = true;
 

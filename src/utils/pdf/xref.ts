@@ -74,25 +74,31 @@ export function readXref(bytes: Uint8Array, headerOffset: number): XrefData {
 /** Reads one section (table or stream) into `entries` where they have no entry yet; gives its trailer. */
 function readSection(bytes: Uint8Array, offset: number, headerOffset: number, entries: XrefTable): PdfDict {
   // Offsets counted from the header rather than from the file's first byte are common.
-  for (const base of headerOffset > 0 ? [offset, offset + headerOffset] : [offset]) {
+  // Exact hits first: an offset that lands in white space before the data
+  // may as well be one counted from the header.
+  const bases = headerOffset > 0 ? [offset, offset + headerOffset] : [offset];
+  for (const [base, lenient] of [...bases.map((b) => [b, false] as const), ...bases.map((b) => [b, true] as const)]) {
     if (base >= bytes.length) continue;
     const p = new Parser(bytes, base);
-    p.skipWs();
+    if (lenient) p.skipWs();
+    else if (bytes[base] !== 0x78 && (CLASS[bytes[base]] & DIGIT) === 0) continue;
+    // Found only after the shift: the offsets inside are counted the same way.
+    const shift = base - offset;
     if (p.atKeyword(KW_XREF)) {
       p.pos += KW_XREF.length;
-      const trailer = readTable(p, entries);
+      const trailer = readTable(p, entries, shift);
       const stm = numberValue(trailer.get('XRefStm'));
-      if (stm !== undefined && Number.isInteger(stm) && stm > 0 && stm < bytes.length) {
-        readStreamSection(new Parser(bytes, stm), entries);
+      if (stm !== undefined && Number.isInteger(stm) && stm > 0 && stm + shift < bytes.length) {
+        readStreamSection(new Parser(bytes, stm + shift), entries, shift);
       }
       return trailer;
     }
-    if (p.readObjectHeader() !== undefined) return readStreamSection(p, entries, true);
+    if (p.readObjectHeader() !== undefined) return readStreamSection(p, entries, shift, true);
   }
   return fail('XREF', 'startxref or /Prev does not point at cross-reference data', offset);
 }
 
-function readTable(p: Parser, entries: XrefTable): PdfDict {
+function readTable(p: Parser, entries: XrefTable, shift: number): PdfDict {
   const buf = p.buf;
   let num = 0;
   let subsectionStart = true;
@@ -124,13 +130,13 @@ function readTable(p: Parser, entries: XrefTable): PdfDict {
     if (subsectionStart && num === 1 && kind === 0x66 && b === 65535 && a === 0) num = 0;
     subsectionStart = false;
     if (kind === 0x6e && num > 0 && num < MAX_OBJECT_NUMBER && !entries.has(num) && a > 0) {
-      entries.set(num, { type: 1, a, b });
+      entries.set(num, { type: 1, a: a + shift, b });
     }
     num++;
   }
 }
 
-function readStreamSection(p: Parser, entries: XrefTable, headerRead = false): PdfDict {
+function readStreamSection(p: Parser, entries: XrefTable, shift: number, headerRead = false): PdfDict {
   if (!headerRead && p.readObjectHeader() === undefined) fail('XREF', 'no cross-reference stream at /XRefStm', p.pos);
   const stream = p.parseObjectBody((d) => {
     const n = d.get('Length');
@@ -167,7 +173,7 @@ function readStreamSection(p: Parser, entries: XrefTable, headerRead = false): P
       const b = field(widths[2], 0);
       const num = first + k;
       if (num >= MAX_OBJECT_NUMBER || num === 0 || entries.has(num)) continue;
-      if (type === 1 && a > 0) entries.set(num, { type: 1, a, b });
+      if (type === 1 && a > 0) entries.set(num, { type: 1, a: a + shift, b });
       else if (type === 2) entries.set(num, { type: 2, a, b });
     }
   }
