@@ -27,7 +27,7 @@ const DIGITS = ['0', '9', '-1', '4294967296', '99999999999', '1.5', '00'];
 
 export function mutate(input: Uint8Array, other: Uint8Array, rand: () => number): Uint8Array {
   const int = (n: number) => Math.floor(rand() * n);
-  let buf = input.slice();
+  let buf: Uint8Array = input.slice();
   const rounds = 1 + int(4);
   for (let r = 0; r < rounds; r++) {
     const n = buf.length;
