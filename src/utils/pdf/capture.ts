@@ -1,6 +1,7 @@
 // A source page captured as a form XObject (the PageForm): its box, size and
 // origin, its resources and its decoded content wrapped in q … Q.
 
+import { concatBytes } from './bytes/chars';
 import { fail, PdfError } from './errors';
 import { decodeStream, filterChain } from './filters';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfStream, type PdfValue } from './objects';
@@ -70,7 +71,6 @@ function formData(doc: SourceDocument, page: PdfDict, index0: number): Uint8Arra
   const contents = doc.resolve(page.get('Contents'));
   const items = contents instanceof PdfArray ? contents.items : [contents];
   const parts: Uint8Array[] = [Q_OPEN];
-  let total = Q_OPEN.length + Q_CLOSE.length;
   for (const item of items) {
     const s = doc.resolve(item);
     if (!(s instanceof PdfStream)) continue;
@@ -85,14 +85,7 @@ function formData(doc: SourceDocument, page: PdfDict, index0: number): Uint8Arra
       throw err;
     }
     parts.push(data, CRLF);
-    total += data.length + 2;
   }
   parts.push(Q_CLOSE);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -54,3 +54,16 @@ export function lastIndexOf(buf: Uint8Array, needle: Uint8Array, from = buf.leng
   }
   return -1;
 }
+
+/** The parts joined into one new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

@@ -4,6 +4,7 @@
 
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '../bytes/chars';
 import { fail } from '../errors';
 import { lookupNumber, PdfDict, PdfName, PdfString, type PdfValue, type Resolver } from '../objects';
 import { aes128CbcEncrypt, aesDecrypt, aesUnwrap } from './aes';
@@ -23,17 +24,7 @@ const PAD = new Uint8Array([
   0x2e, 0x2e, 0x00, 0xb6, 0xd0, 0x68, 0x3e, 0x80, 0x2f, 0x0c, 0xa9, 0xfe, 0x64, 0x53, 0x69, 0x7a,
 ]);
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (...parts: Uint8Array[]) => concatBytes(parts);
 
 function equal(a: Uint8Array, b: Uint8Array, n: number): boolean {
   if (a.length < n || b.length < n) return false;

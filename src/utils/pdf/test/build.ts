@@ -1,6 +1,8 @@
 // Small hand-made PDF files for the reader's tests: object bodies in, a file
 // with a correct classic cross-reference table out (or a damaged one, on request).
 
+import { concatBytes } from '../bytes/chars';
+
 export interface BuildOptions {
   /** Extra trailer entries, e.g. "/Encrypt 9 0 R". */
   trailer?: string;
@@ -38,15 +40,7 @@ export function buildPdf(objects: (string | Uint8Array)[], opts: BuildOptions = 
   return concat(parts);
 }
 
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const concat = concatBytes;
 
 /** A stream object body with the given dictionary entries and data, /Length set right. */
 export function streamBody(entries: string, data: Uint8Array | string): Uint8Array {

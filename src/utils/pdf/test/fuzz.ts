@@ -2,6 +2,7 @@
 // truncations, spliced and duplicated regions, number mutations. Every input
 // must end in success or a PdfError, each within the time limit.
 
+import { concatBytes } from '../bytes/chars';
 import { PdfError } from '../errors';
 import { capturePage, openSource, pageCount, releaseSource } from '../source';
 
@@ -75,15 +76,7 @@ export function mutate(input: Uint8Array, other: Uint8Array, rand: () => number)
   return buf;
 }
 
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((a, p) => a + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const join = (...parts: Uint8Array[]) => concatBytes(parts);
 
 /** Opens, counts and captures up to `maxPages` pages; gives a reason when the outcome is not clean. */
 export function exercise(bytes: Uint8Array, maxPages = 12): string | undefined {
