@@ -52,7 +52,7 @@ const qpdf = time(() =>
 const ourCounts = new Map(ours.result.trim().split('\n').map((l) => l.split('\t')));
 let differ = 0;
 files.forEach((f, i) => {
-  const a = ourCounts.get(f);
+  const a = ourCounts.get(f)?.startsWith('error: ') ? 'error' : ourCounts.get(f);
   const b = qpdf.result[i];
   if (a !== b) {
     differ++;
