@@ -13,6 +13,11 @@ export interface Codec {
    * what it holds, as PDF readers do. Output beyond `maxOutput` bytes is an error.
    */
   inflate(data: Uint8Array, maxOutput: number): Uint8Array;
+  /**
+   * Optional: the same format as `deflate`, at once. For small streams, where
+   * setting up an asynchronous job costs more than the compression itself.
+   */
+  deflateSync?(data: Uint8Array): Uint8Array;
 }
 
 export const pakoCodec: Codec = {

@@ -10,7 +10,7 @@
 import { codec } from './codec';
 import { fail } from './errors';
 import { formatInteger, formatReal } from './number_format';
-import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
+import { latin1, PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { finishForSaving, type OutputDocument } from './output_document';
 
 const HEADER = Uint8Array.of(
@@ -20,6 +20,10 @@ const HEADER = Uint8Array.of(
 const FLATE = PdfName.of('FlateDecode');
 /** Deflate jobs in flight at once: enough to keep a thread pool busy. */
 const PARALLEL_DEFLATES = 8;
+/** Streams up to this size are compressed at once when the codec can. */
+const SMALL_STREAM = 2048;
+/** Streams up to this size are looked up among those already compressed. */
+const SHARED_STREAM = 64;
 
 /** The saved file as one byte array; the document is changed as saving prescribes. */
 export async function saveOutputDocument(doc: OutputDocument): Promise<Uint8Array> {
@@ -33,20 +37,46 @@ export function releaseOutputDocument(doc: OutputDocument): void {
   doc.release();
 }
 
+/**
+ * Deflates every stream whose flag is on. Large streams go to the codec's
+ * asynchronous calls, several at a time (a thread pool in Node); small ones
+ * are done meanwhile, at once where the codec can, and tiny ones with equal
+ * bytes (the "q" and "Q" that open every page) only once.
+ */
 async function compressGenerated(doc: OutputDocument): Promise<void> {
-  const streams: PdfStream[] = [];
-  for (const v of doc.allObjects()) if (v instanceof PdfStream && v.compress) streams.push(v);
-  const deflate = codec().deflate;
+  const small: PdfStream[] = [];
+  const large: PdfStream[] = [];
+  for (const v of doc.allObjects()) {
+    if (v instanceof PdfStream && v.compress) (v.data.length > SMALL_STREAM ? large : small).push(v);
+  }
+  const c = codec();
   let next = 0;
   const worker = async () => {
-    while (next < streams.length) {
-      const s = streams[next++];
-      s.data = await deflate(s.data);
-      s.dict.set('Filter', FLATE);
-      s.compress = false;
+    while (next < large.length) {
+      const s = large[next++];
+      setCompressed(s, await c.deflate(s.data));
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_DEFLATES, streams.length) }, worker));
+  const shared = new Map<string, Uint8Array>();
+  const smallOnes = async () => {
+    for (const s of small) {
+      const key = s.data.length <= SHARED_STREAM ? latin1(s.data, 0, s.data.length) : undefined;
+      let packed = key === undefined ? undefined : shared.get(key);
+      if (packed === undefined) {
+        packed = c.deflateSync ? c.deflateSync(s.data) : await c.deflate(s.data);
+        if (key !== undefined) shared.set(key, packed);
+      }
+      setCompressed(s, packed);
+    }
+  };
+  const workers = Array.from({ length: Math.min(PARALLEL_DEFLATES, large.length) }, worker);
+  await Promise.all([...workers, smallOnes()]);
+}
+
+function setCompressed(s: PdfStream, data: Uint8Array): void {
+  s.data = data;
+  s.dict.set('Filter', FLATE);
+  s.compress = false;
 }
 
 function writeFile(doc: OutputDocument): Uint8Array {
