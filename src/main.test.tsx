@@ -22,7 +22,7 @@ describe('entry point', () => {
   ])('with %s opens the right screen', async (_name, stored, heading) => {
     if (stored) localStorage.setItem('TavrelPDF.account', stored);
     await import('./main');
-    expect(await screen.findByRole('heading', { name: heading, exact: true })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
   });
 
   it('logs a failed registration, goes on, and shows a retry when the session cannot be read', async () => {
