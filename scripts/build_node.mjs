@@ -1,23 +1,47 @@
 // Bundles the command-line tools and the account service into plain .js files
 // under dist/, so that nothing compiles TypeScript at run time.
-import { build } from 'esbuild';
-import { existsSync, readdirSync } from 'node:fs';
+//
+// --if-stale: skip the build when every output is newer than every source, so
+// that `npm run pages` and friends start quickly on repeated runs.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { root } from './ensure.mjs';
 
-const entries = [];
-for (const dir of ['cli', 'server']) {
-  const abs = path.join(root, dir);
-  if (!existsSync(abs)) continue;
-  for (const f of readdirSync(abs)) {
-    if (f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_')) entries.push(path.join(dir, f));
+const quiet = process.argv.includes('--quiet');
+const ifStale = process.argv.includes('--if-stale');
+
+// Only files that start a program are entries: cli/*.ts (not _*.ts modules)
+// and server/main.ts; the other server/*.ts files are bundled into it.
+const programs = [];
+if (existsSync(path.join(root, 'cli'))) {
+  for (const f of readdirSync(path.join(root, 'cli'))) {
+    if (f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_')) programs.push(path.join('cli', f));
   }
 }
-const quiet = process.argv.includes('--quiet');
-// server/ holds modules as well as its entry point: only files that start a
-// program are entries (cli/*.ts and server/main.ts).
-const programs = entries.filter((e) => e.startsWith('cli') || e === path.join('server', 'main.ts'));
-if (programs.length > 0) {
+if (existsSync(path.join(root, 'server', 'main.ts'))) programs.push(path.join('server', 'main.ts'));
+
+function newestSource() {
+  let newest = statSync(path.join(root, 'package-lock.json')).mtimeMs;
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(ts|tsx|mjs|js|json)$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  for (const dir of ['src', 'cli', 'server']) if (existsSync(path.join(root, dir))) walk(path.join(root, dir));
+  return newest;
+}
+
+function upToDate() {
+  const outputs = programs.map((p) => path.join(root, 'dist', p.replace(/\.ts$/, '.js')));
+  if (!outputs.every((o) => existsSync(o))) return false;
+  const oldestOutput = Math.min(...outputs.map((o) => statSync(o).mtimeMs));
+  return oldestOutput > newestSource();
+}
+
+if (programs.length > 0 && !(ifStale && upToDate())) {
+  const { build } = await import('esbuild');
   await build({
     absWorkingDir: root,
     entryPoints: programs,
