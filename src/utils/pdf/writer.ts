@@ -21,7 +21,7 @@ const FLATE = PdfName.of('FlateDecode');
 /** Deflate jobs in flight at once: enough to keep a thread pool busy. */
 const PARALLEL_DEFLATES = 8;
 /** Streams up to this size are compressed at once when the codec can. */
-const SMALL_STREAM = 2048;
+const SMALL_STREAM = 256 * 1024;
 /** Streams up to this size are looked up among those already compressed. */
 const SHARED_STREAM = 64;
 
