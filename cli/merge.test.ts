@@ -1,0 +1,93 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSavedFile } from '../src/utils/pdf/testing/saved_file';
+import { parseArgs, parseRange, runMerge } from './_merge_cmd';
+
+const CORPUS = '/work/shared/corpus/pdfs';
+const FOUR = path.join(CORPUS, 'xref-table-07.pdf'); // 4 pages
+const THREE = path.join(CORPUS, 'inherited-mediabox-01.pdf'); // 3 pages
+const MAX = (1n << 63n) - 1n;
+
+let dir: string;
+beforeAll(() => void (dir = mkdtempSync(path.join(os.tmpdir(), 'merge-cli-'))));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function capture() {
+  const text = { out: '', err: '' };
+  return { text, io: { stdout: { write: (s: string) => (text.out += s) }, stderr: { write: (s: string) => (text.err += s) } } };
+}
+
+const pagesOf = (file: string) => readSavedFile(new Uint8Array(readFileSync(file))).objects.filter((o) => /\/Type \/Page\r\n/.test(o.head)).length;
+
+describe('arguments', () => {
+  it.each([
+    ['2-5', [2n, 5n]],
+    ['2-1', [2n, 1n]],
+    ['-3--1', [-3n, -1n]],
+    ['0-0x10', [0n, 16n]],
+    [' 7 ', [7n, 7n]],
+    ['+1-+2', [1n, 2n]],
+  ])('reads the range %j like the range fields', (text, range) => expect(parseRange(text)).toEqual(range));
+
+  it.each(['a-b', '1-', '-', '1-2-3x', ''])('refuses the range %j', (text) => expect(parseRange(text)).toBeNull());
+
+  it('takes a file without a range whole, and a name with a colon as a file when it exists', () => {
+    const exists = (p: string) => p === 'odd:1-2.pdf';
+    expect(parseArgs(['-o', 'o.pdf', 'a.pdf', 'b.pdf:3-4', 'odd:1-2.pdf'], exists).entries.map((e) => [e.path, e.startPage, e.endPage])).toEqual([
+      ['a.pdf', 1n, MAX],
+      ['b.pdf', 3n, 4n],
+      ['odd:1-2.pdf', 1n, MAX],
+    ]);
+  });
+
+  it.each([
+    [[], /no output file/],
+    [['a.pdf'], /no output file/],
+    [['-o', 'x.pdf'], /no input files/],
+    [['-o'], /-o needs a file name/],
+    [['-o', 'x.pdf', '-o', 'y.pdf', 'a.pdf'], /only one output/],
+    [['-x', 'a.pdf'], /unknown option -x/],
+    [['-o', 'x.pdf', 'a.pdf:one-two'], /bad page range/],
+  ])('exits 2 with a message on %j', async (argv, message) => {
+    const { text, io } = capture();
+    expect(await runMerge(argv, io)).toBe(2);
+    expect(text.err).toMatch(message);
+    expect(text.err).toMatch(/usage: tavrel-merge/);
+  });
+});
+
+describe('merging', () => {
+  it('writes the chosen pages, empty ranges adding nothing', async () => {
+    const out = path.join(dir, 'ranges.pdf');
+    const { text, io } = capture();
+    expect(await runMerge(['-o', out, `${FOUR}:2-3`, `${THREE}:2-1`, THREE, `${FOUR}:-5-1`], io)).toBe(0);
+    expect(text.err).toBe('');
+    expect(pagesOf(out)).toBe(2 + 3 + 1);
+  });
+
+  it('fails with "Merge error: " and exit 1, leaving an existing output as it was', async () => {
+    const out = path.join(dir, 'kept.pdf');
+    writeFileSync(out, 'old');
+    const { text, io } = capture();
+    expect(await runMerge(['-o', out, FOUR, path.join(CORPUS, 'bad-garbage-02.pdf')], io)).toBe(1);
+    expect(text.err).toMatch(/^Merge error: ./);
+    expect(readFileSync(out, 'utf8')).toBe('old');
+    expect(await runMerge(['-o', path.join(dir, 'missing', 'x.pdf'), FOUR], io)).toBe(1);
+    expect(existsSync(path.join(dir, 'missing'))).toBe(false);
+  });
+
+  it('runs as the built bin', () => {
+    const root = path.resolve(__dirname, '..');
+    execFileSync(process.execPath, [path.join(root, 'scripts/build_node.mjs'), '--quiet'], { cwd: root });
+    const out = path.join(dir, 'bin.pdf');
+    const bin = path.join(root, JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).bin['tavrel-merge']);
+    const ok = spawnSync(process.execPath, [bin, '-o', out, `${THREE}:1-2`], { encoding: 'utf8' });
+    expect(ok.status, ok.stderr).toBe(0);
+    expect(pagesOf(out)).toBe(2);
+    const bad = spawnSync(process.execPath, [bin, '-o', out], { encoding: 'utf8' });
+    expect(bad.status).toBe(2);
+  });
+});
