@@ -103,7 +103,7 @@ export class ResourceCopier {
     }
     // The bytes are copied, never re-encoded; a copy so that no view into the
     // source file's buffer keeps that buffer alive.
-    if (v instanceof PdfString) return PdfString.of(v.bytes.slice(), v.hex);
+    if (v instanceof PdfString) return PdfString.of(new Uint8Array(v.bytes), v.hex);
     return v;
   }
 
@@ -119,6 +119,7 @@ export class ResourceCopier {
       if (c !== OMIT) d.set(key, c);
     }
     const owned = s.data.byteLength === s.data.buffer.byteLength;
-    return PdfStream.of(d, owned ? s.data : s.data.slice(), false);
+    // Copied through the constructor: slice() of a Buffer would be another view.
+    return PdfStream.of(d, owned ? s.data : new Uint8Array(s.data), false);
   }
 }

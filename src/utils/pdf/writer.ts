@@ -74,7 +74,10 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
 }
 
 function setCompressed(s: PdfStream, data: Uint8Array): void {
-  s.data = data;
+  // A codec may hand out a view into a larger block (node:zlib: 16 KB each);
+  // kept as it is, a small stream would hold all of that block until saved.
+  // (A copy through the constructor: a Buffer's slice() is another view.)
+  s.data = data.byteLength * 2 < data.buffer.byteLength ? new Uint8Array(data) : data;
   s.dict.set('Filter', FLATE);
   s.compress = false;
 }
