@@ -10,34 +10,34 @@ export interface RandomSource {
   bytes(n: number): Uint8Array;
 }
 
-export const systemRandom: RandomSource = {
-  bytes(n) {
-    const out = new Uint8Array(n);
-    crypto.getRandomValues(out);
-    return out;
-  },
-};
+/** Bytes handed out from a block that `refill` fills whenever it is used up. */
+function blockSource(size: number, refill: (block: Uint8Array) => void): RandomSource {
+  const block = new Uint8Array(size);
+  let at = size;
+  return {
+    bytes(n) {
+      const out = new Uint8Array(n);
+      for (let i = 0; i < n; i++) {
+        if (at === size) {
+          refill(block);
+          at = 0;
+        }
+        out[i] = block[at++];
+      }
+      return out;
+    },
+  };
+}
+
+/** The platform's cryptographic generator, drawn from in blocks: one call per page costs more than its bytes. */
+export const systemRandom: RandomSource = blockSource(4096, (block) => crypto.getRandomValues(block));
 
 /** The same seed always gives the same sequence of bytes. */
 export function seededRandom(seed: string): RandomSource {
   const key = sha256(new TextEncoder().encode(seed));
   const nonce = new Uint8Array(12);
   let counter = 0;
-  let pool = new Uint8Array(0);
-  let at = 0;
-  return {
-    bytes(n) {
-      const out = new Uint8Array(n);
-      for (let i = 0; i < n; i++) {
-        if (at === pool.length) {
-          pool = chacha20(key, nonce, new Uint8Array(64), undefined, counter++);
-          at = 0;
-        }
-        out[i] = pool[at++];
-      }
-      return out;
-    },
-  };
+  return blockSource(64, (block) => block.set(chacha20(key, nonce, new Uint8Array(64), undefined, counter++)));
 }
 
 const HEX = '0123456789abcdef';
