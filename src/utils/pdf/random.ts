@@ -11,7 +11,7 @@ export interface RandomSource {
 }
 
 /** Bytes handed out from a block that `refill` fills whenever it is used up. */
-function blockSource(size: number, refill: (block: Uint8Array) => void): RandomSource {
+function blockSource(size: number, refill: (block: Uint8Array<ArrayBuffer>) => void): RandomSource {
   const block = new Uint8Array(size);
   let at = size;
   return {
