@@ -4,6 +4,7 @@
 // gives them their final numbers in the order it reaches them.
 
 import { ResourceCopier, type ObjectSink } from './copy';
+import { DeflateQueue } from './deflate_queue';
 import { fail } from './errors';
 import { formatContentNumber } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue, type Resolver } from './objects';
@@ -30,6 +31,8 @@ export class OutputDocument implements ObjectSink, Resolver {
   /** The copier of the source whose pages are being drawn; replaced when the source changes. */
   copier: ResourceCopier | null = null;
   private drawnForms = new WeakSet<PdfStream>();
+  /** Page forms being compressed ahead of saving. */
+  readonly deflates = new DeflateQueue();
   released = false;
   saved = false;
 
@@ -96,6 +99,7 @@ export class OutputDocument implements ObjectSink, Resolver {
     this.intermediate = null;
     this.copier = null;
     this.drawnForms = new WeakSet();
+    this.deflates.clear();
   }
 }
 
@@ -214,6 +218,8 @@ export function drawPageForm(
   const dict = form.stream.dict;
   dict.set('Resources', doc.copier.copy(dict.get('Resources')));
   const formRef = doc.add(form.stream);
+  // The form is complete now: its compression need not wait for saving.
+  if (form.stream.compress) doc.deflates.add(form.stream);
 
   // Scaling only when asked for another size; the merger draws at the form's own.
   const sx = form.width > 0 ? width / form.width : 1;

@@ -8,6 +8,7 @@
 // time it is written; then the table and the trailer.
 
 import { codec } from './codec';
+import { setCompressed } from './deflate_queue';
 import { fail } from './errors';
 import { formatInteger, formatReal } from './number_format';
 import { latin1, PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
@@ -17,7 +18,6 @@ const HEADER = Uint8Array.of(
   ...Array.from('%PDF-1.7\r\n', (c) => c.charCodeAt(0)),
   0x25, 0x83, 0x92, 0xfa, 0xfe, 0x0d, 0x0a,
 );
-const FLATE = PdfName.of('FlateDecode');
 /** Deflate jobs in flight at once: enough to keep a thread pool busy. */
 const PARALLEL_DEFLATES = 8;
 /** Streams up to this size are compressed at once when the codec can. */
@@ -44,6 +44,7 @@ export function releaseOutputDocument(doc: OutputDocument): void {
  * bytes (the "q" and "Q" that open every page) only once.
  */
 async function compressGenerated(doc: OutputDocument): Promise<void> {
+  await doc.deflates.drain();
   const small: PdfStream[] = [];
   const large: PdfStream[] = [];
   for (const v of doc.allObjects()) {
@@ -71,15 +72,6 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
   };
   const workers = Array.from({ length: Math.min(PARALLEL_DEFLATES, large.length) }, worker);
   await Promise.all([...workers, smallOnes()]);
-}
-
-function setCompressed(s: PdfStream, data: Uint8Array): void {
-  // A codec may hand out a view into a larger block (node:zlib: 16 KB each);
-  // kept as it is, a small stream would hold all of that block until saved.
-  // (A copy through the constructor: a Buffer's slice() is another view.)
-  s.data = data.byteLength * 2 < data.buffer.byteLength ? new Uint8Array(data) : data;
-  s.dict.set('Filter', FLATE);
-  s.compress = false;
 }
 
 function writeFile(doc: OutputDocument): Uint8Array {
