@@ -1,5 +1,6 @@
 import { inflate } from 'pako';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { codec, setCodec } from './codec';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1 } from './objects';
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import type { PageForm } from './page_form';
@@ -89,6 +90,25 @@ describe('an output page with one drawn form', () => {
     const names = [...text(a).matchAll(/\/([0-9a-f-]{36}) \d+ 0 R/g)].map((x) => x[1]);
     expect(names).toHaveLength(2);
     expect(new Set(names).size).toBe(2);
+  });
+
+  describe('with a codec that fails', () => {
+    const original = codec();
+    afterEach(() => setCodec(original));
+
+    it('fails the save, whether the form was compressed ahead or at saving', async () => {
+      for (const failSync of [false, true]) {
+        setCodec({
+          ...original,
+          deflate: () => Promise.reject(new Error('no room')),
+          deflateSync: failSync ? () => { throw new Error('no room'); } : undefined,
+        });
+        const doc = createOutputDocument();
+        drawAll(doc, [handForm(new FakeSource(), { box: [0, 0, 10, 10] })]);
+        await expect(saveOutputDocument(doc)).rejects.toThrow('no room');
+        releaseOutputDocument(doc);
+      }
+    });
   });
 
   it('refuses a form whose source was released, and a form drawn twice', () => {
