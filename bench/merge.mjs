@@ -51,22 +51,25 @@ function measure(cmd, argv) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const results = new Map();
-for (const [name, cmd, argv] of tools) {
-  const walls = [];
-  let kb = 0;
-  for (let i = 0; i < runs; i++) {
+// Rounds over all tools, so that a change in the machine's load affects each alike.
+const walls = new Map(tools.map(([name]) => [name, []]));
+const peaks = new Map(tools.map(([name]) => [name, 0]));
+for (let i = 0; i < runs; i++) {
+  for (const [name, cmd, argv] of tools) {
     const m = measure(cmd, argv(out(name)));
-    walls.push(m.wall);
-    kb = Math.max(kb, m.kb);
+    walls.get(name).push(m.wall);
+    peaks.set(name, Math.max(peaks.get(name), m.kb));
   }
+}
+const results = new Map();
+for (const [name] of tools) {
   let size = 0;
   try {
     size = statSync(out(name)).size;
   } catch {
     // The empty program writes nothing.
   }
-  results.set(name, { wall: median(walls), mb: kb / 1024, size });
+  results.set(name, { wall: median(walls.get(name)), mb: peaks.get(name) / 1024, size });
 }
 
 const inputBytes = inputs.map((f) => statSync(f).size);

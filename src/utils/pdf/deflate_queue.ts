@@ -9,7 +9,13 @@ import { PdfName, type PdfStream } from './objects';
 
 const FLATE = PdfName.of('FlateDecode');
 /** Deflate jobs in flight at once: enough to keep a thread pool busy, few enough to bound the compressors' memory. */
-const IN_FLIGHT = 8;
+export const IN_FLIGHT = 8;
+/**
+ * Streams below this size are compressed at once where the codec can: an
+ * asynchronous job costs the main thread about as much (0.3 ms in Node) as
+ * compressing this much on it.
+ */
+export const ASYNC_FROM = 4096;
 
 /** What saving does to a stream whose flag is on: the compressed data, /Filter, the flag off. */
 export function setCompressed(s: PdfStream, data: Uint8Array): void {
@@ -29,6 +35,11 @@ export class DeflateQueue {
 
   /** Compresses a finished stream soon; its dictionary must be complete but for /Filter and /Length. */
   add(s: PdfStream): void {
+    const c = codec();
+    if (c.deflateSync && s.data.length < ASYNC_FROM) {
+      setCompressed(s, c.deflateSync(s.data));
+      return;
+    }
     this.waiting.push(s);
     this.pump();
   }

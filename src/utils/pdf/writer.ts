@@ -8,7 +8,7 @@
 // time it is written; then the table and the trailer.
 
 import { codec } from './codec';
-import { setCompressed } from './deflate_queue';
+import { ASYNC_FROM, IN_FLIGHT, setCompressed } from './deflate_queue';
 import { fail } from './errors';
 import { formatInteger, formatReal } from './number_format';
 import { latin1, PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
@@ -18,10 +18,6 @@ const HEADER = Uint8Array.of(
   ...Array.from('%PDF-1.7\r\n', (c) => c.charCodeAt(0)),
   0x25, 0x83, 0x92, 0xfa, 0xfe, 0x0d, 0x0a,
 );
-/** Deflate jobs in flight at once: enough to keep a thread pool busy. */
-const PARALLEL_DEFLATES = 8;
-/** Streams up to this size are compressed at once when the codec can. */
-const SMALL_STREAM = 256 * 1024;
 /** Streams up to this size are looked up among those already compressed. */
 const SHARED_STREAM = 64;
 
@@ -48,7 +44,7 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
   const small: PdfStream[] = [];
   const large: PdfStream[] = [];
   for (const v of doc.allObjects()) {
-    if (v instanceof PdfStream && v.compress) (v.data.length > SMALL_STREAM ? large : small).push(v);
+    if (v instanceof PdfStream && v.compress) (v.data.length >= ASYNC_FROM ? large : small).push(v);
   }
   const c = codec();
   let next = 0;
@@ -70,7 +66,7 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
       setCompressed(s, packed);
     }
   };
-  const workers = Array.from({ length: Math.min(PARALLEL_DEFLATES, large.length) }, worker);
+  const workers = Array.from({ length: Math.min(IN_FLIGHT, large.length) }, worker);
   await Promise.all([...workers, smallOnes()]);
 }
 
@@ -163,12 +159,13 @@ class ValueWriter {
     out.ascii('<<');
     if (d.size > 0) {
       out.ascii('\r\n');
-      for (const [key, item] of d.entries()) {
+      // forEach: no entry array per key, which counts on files with many objects.
+      d.map.forEach((item, key) => {
         out.ascii(nameText(PdfName.of(key)));
         out.ascii(' ');
         this.value(item);
         out.ascii('\r\n');
-      }
+      });
     }
     out.ascii('>>\r\n');
   }
