@@ -96,18 +96,24 @@ describe('an output page with one drawn form', () => {
     const original = codec();
     afterEach(() => setCodec(original));
 
-    it('fails the save, whether the form was compressed ahead or at saving', async () => {
-      for (const failSync of [false, true]) {
+    it('fails the merge, whether it is met compressing ahead, at once, or at saving', async () => {
+      const attempt = async (failSync: boolean, size: number) => {
         setCodec({
           ...original,
           deflate: () => Promise.reject(new Error('no room')),
           deflateSync: failSync ? () => { throw new Error('no room'); } : undefined,
         });
         const doc = createOutputDocument();
-        drawAll(doc, [handForm(new FakeSource(), { box: [0, 0, 10, 10] })]);
-        await expect(saveOutputDocument(doc)).rejects.toThrow('no room');
-        releaseOutputDocument(doc);
-      }
+        try {
+          drawAll(doc, [handForm(new FakeSource(), { box: [0, 0, 10, 10], content: 'x'.repeat(size) })]);
+          await saveOutputDocument(doc);
+        } finally {
+          releaseOutputDocument(doc);
+        }
+      };
+      await expect(attempt(false, 10)).rejects.toThrow('no room');
+      await expect(attempt(true, 10)).rejects.toThrow('no room');
+      await expect(attempt(true, 10_000)).rejects.toThrow('no room');
     });
   });
 
