@@ -24,6 +24,8 @@ export const pakoCodec: Codec = {
   async deflate(data) {
     return pakoDeflate(data, { level: 5 });
   },
+  // pako works on the calling thread either way.
+  deflateSync: (data) => pakoDeflate(data, { level: 5 }),
   inflate(data, maxOutput) {
     const chunks: Uint8Array[] = [];
     let total = 0;
