@@ -7,6 +7,7 @@
 // then write the objects in one pass, numbering each reference the first
 // time it is written; then the table and the trailer.
 
+import { concatBytes } from './bytes/chars';
 import { codec } from './codec';
 import { ASYNC_FROM, IN_FLIGHT, setCompressed } from './deflate_queue';
 import { fail } from './errors';
@@ -281,12 +282,7 @@ class ByteSink {
 
   finish(): Uint8Array {
     this.flush();
-    const out = new Uint8Array(this.done);
-    let at = 0;
-    for (const c of this.chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
+    const out = concatBytes(this.chunks);
     this.chunks = [];
     return out;
   }
