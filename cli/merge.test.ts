@@ -3,10 +3,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corpusDir } from '../src/utils/pdf/test/corpus';
 import { readSavedFile } from '../src/utils/pdf/testing/saved_file';
 import { parseArgs, parseRange, runMerge } from './_merge_cmd';
 
-const CORPUS = '/work/shared/corpus/pdfs';
+const CORPUS = path.join(corpusDir, 'pdfs');
 const FOUR = path.join(CORPUS, 'xref-table-07.pdf'); // 4 pages
 const THREE = path.join(CORPUS, 'inherited-mediabox-01.pdf'); // 3 pages
 const MAX = (1n << 63n) - 1n;

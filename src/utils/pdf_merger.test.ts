@@ -1,17 +1,16 @@
-import { readFileSync } from 'node:fs';
 import { inflate } from 'pako';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
+import { corpusBytes } from './pdf/test/corpus';
 import { readSavedFile } from './pdf/testing/saved_file';
 import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
 
-const corpus = (name: string) => new Uint8Array(readFileSync(`/work/shared/corpus/pdfs/${name}`));
-const FOUR = corpus('xref-table-07.pdf'); // 4 pages
-const FOURTEEN = corpus('xref-table-03.pdf'); // 14 pages
-const THREE = corpus('inherited-mediabox-01.pdf'); // 3 pages
+const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages
+const FOURTEEN = corpusBytes('xref-table-03.pdf'); // 14 pages
+const THREE = corpusBytes('inherited-mediabox-01.pdf'); // 3 pages
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -22,8 +21,8 @@ beforeEach(() => {
   p.addFile('/src/four.pdf', FOUR);
   p.addFile('/src/fourteen.pdf', FOURTEEN);
   p.addFile('/src/three.pdf', THREE);
-  p.addFile('/src/damaged.pdf', corpus('bad-garbage-02.pdf'));
-  p.addFile('/src/locked.pdf', corpus('bad-password-required-01.pdf'));
+  p.addFile('/src/damaged.pdf', corpusBytes('bad-garbage-02.pdf'));
+  p.addFile('/src/locked.pdf', corpusBytes('bad-password-required-01.pdf'));
 });
 
 const entry = (path: string, startPage: bigint | number, endPage: bigint | number): MergeRecord => ({

@@ -9,17 +9,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
 import { setCodec } from './pdf/codec';
+import { corpus, corpusDir } from './pdf/test/corpus';
 import { checkBreadthFirst, readSavedFile } from './pdf/testing/saved_file';
 import { mergeToBytes, type MergeRecord } from './pdf_merger';
 
-const CORPUS = '/work/shared/corpus/pdfs';
-interface ManifestEntry {
-  file: string;
-  must_fail: boolean;
-}
-const manifest = JSON.parse(readFileSync('/work/shared/corpus/manifest.json', 'utf8')) as ManifestEntry[];
+const CORPUS = path.join(corpusDir, 'pdfs');
+const manifest = corpus();
 const readFile = async (p: string) => new Uint8Array(readFileSync(p));
-const corpus = (name: string) => path.join(CORPUS, name);
+const inCorpus = (name: string) => path.join(CORPUS, name);
 
 /** Whole-file merges that must fail, and why: a page without a usable box, content that cannot be decoded. */
 const FAILS_WHOLE = new Map([
@@ -59,7 +56,7 @@ async function pool<T>(jobs: Array<() => Promise<T>>, limit: number): Promise<T[
   return results;
 }
 
-const whole = (file: string): MergeRecord => ({ name: file, path: corpus(file), total: 0n, startPage: 1n, endPage: 1n << 40n });
+const whole = (file: string): MergeRecord => ({ name: file, path: inCorpus(file), total: 0n, startPage: 1n, endPage: 1n << 40n });
 
 /** pdftoppm's complaints without their byte positions, which differ between a source and its merge. */
 const complaints = (stderr: string) => new Set(stderr.split('\n').filter((l) => l.trim() !== '').map((l) => l.replace(/\(\d+\)/, '')));
@@ -119,7 +116,7 @@ describe('merged corpus files', () => {
   });
 
   it('pass both tools on mixed ranges of several files', async () => {
-    const range = (file: string, s: bigint, e: bigint): MergeRecord => ({ name: file, path: corpus(file), total: 0n, startPage: s, endPage: e });
+    const range = (file: string, s: bigint, e: bigint): MergeRecord => ({ name: file, path: inCorpus(file), total: 0n, startPage: s, endPage: e });
     const problems = await mergeAndCheck('mixed', [
       range('xref-table-04.pdf', 3n, 9n),
       range('encrypted-aes128-empty-01.pdf', -4n, 2n),
@@ -167,11 +164,11 @@ describe('where a source page lands', () => {
   ];
 
   it.each(cases)('%s: the margin box shows the top-left of the source page', async (label, file, page) => {
-    const bytes = await mergeToBytes([{ name: file, path: corpus(file), total: 0n, startPage: BigInt(page), endPage: BigInt(page) }], { readFile });
+    const bytes = await mergeToBytes([{ name: file, path: inCorpus(file), total: 0n, startPage: BigInt(page), endPage: BigInt(page) }], { readFile });
     const out = path.join(dir, `visual-${label.replace(/\W/g, '_')}.pdf`);
     writeFileSync(out, bytes);
     // pdftoppm renders the source's crop box, which is the box the form was cut from.
-    const src = await render(corpus(file), page, out + '-src');
+    const src = await render(inCorpus(file), page, out + '-src');
     const dst = await render(out, 1, out + '-dst');
     const left = Math.round(40 * PX);
     const top = Math.round(40 * PX);
