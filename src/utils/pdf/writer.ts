@@ -119,19 +119,19 @@ function writeFile(doc: OutputDocument): Uint8Array {
 
 const HEX_DIGITS = '0123456789ABCDEF';
 const NAME_DELIMITERS = new Set(Array.from('()<>[]{}/%#', (c) => c.charCodeAt(0)));
-const nameTexts = new WeakMap<PdfName, string>();
+/** Written form of each name, by its bytes (a key of a dictionary, or PdfName.key). */
+const nameTexts = new Map<string, string>();
 
 /** "/" and the name's bytes, with #XX for "#", delimiters and bytes outside 0x21–0x7E (§7.3.5). */
-export function nameText(n: PdfName): string {
-  let s = nameTexts.get(n);
+function nameText(key: string): string {
+  let s = nameTexts.get(key);
   if (s !== undefined) return s;
   s = '/';
-  const key = n.key;
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i) & 0xff;
     s += c < 0x21 || c > 0x7e || NAME_DELIMITERS.has(c) ? '#' + HEX_DIGITS[c >> 4] + HEX_DIGITS[c & 15] : key[i];
   }
-  nameTexts.set(n, s);
+  nameTexts.set(key, s);
   return s;
 }
 
@@ -146,7 +146,7 @@ class ValueWriter {
     if (v === null) out.ascii('null');
     else if (typeof v === 'number') out.ascii(formatInteger(v));
     else if (typeof v === 'boolean') out.ascii(v ? 'true' : 'false');
-    else if (v instanceof PdfName) out.ascii(nameText(v));
+    else if (v instanceof PdfName) out.ascii(nameText(v.key));
     else if (v instanceof PdfRef) out.ascii(`${this.numberOf(v)} 0 R`);
     else if (v instanceof PdfReal) out.ascii(formatReal(v.value));
     else if (v instanceof PdfDict) this.dict(v);
@@ -162,7 +162,7 @@ class ValueWriter {
       out.ascii('\r\n');
       // forEach: no entry array per key, which counts on files with many objects.
       d.map.forEach((item, key) => {
-        out.ascii(nameText(PdfName.of(key)));
+        out.ascii(nameText(key));
         out.ascii(' ');
         this.value(item);
         out.ascii('\r\n');
@@ -261,7 +261,8 @@ class ByteSink {
   }
 
   bytes(b: Uint8Array): void {
-    if (b.length <= 4096) {
+    // Copying is cheaper than starting a new block for all but large data.
+    if (b.length <= ByteSink.BLOCK / 2) {
       if (this.at + b.length > this.block.length) this.flush();
       this.block.set(b, this.at);
       this.at += b.length;
