@@ -3,9 +3,10 @@
 // table, trailer and end marker. Every line break of the structure is CR LF.
 //
 // Phases: finish the document (blank page, page tree values, last content
-// line); deflate every generated stream, in parallel where the codec can;
-// then write the objects in one pass, numbering each reference the first
-// time it is written; then the table and the trailer.
+// line); deflate the generated streams (page forms have been under way since
+// they were drawn), in parallel where the codec can; then write the objects
+// in one pass, numbering each reference the first time it is written; then
+// the table and the trailer.
 
 import { concatBytes } from './bytes/chars';
 import { codec } from './codec';
