@@ -32,7 +32,7 @@ function pageNumber(record: MergeRecord, key: string, position: number): bigint 
   const v = record[key];
   if (typeof v === 'bigint') return v;
   if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
-  return fail('WRITE', `entry ${position + 1}: "${key}" is not an integer`);
+  return fail('BAD_ENTRY', `entry ${position + 1}: "${key}" is not an integer`);
 }
 
 /**
@@ -58,15 +58,15 @@ async function addEntries(
   const length = entries.length;
   const checkLength = () => {
     if (entries.length !== length) {
-      fail('WRITE', `the merge list changed from ${length} to ${entries.length} files during the merge`);
+      fail('LIST_CHANGED', `the merge list changed from ${length} to ${entries.length} files during the merge`);
     }
   };
   for (let k = 0; k < length; k++) {
     checkLength();
     const record = entries[k];
-    if (record === null || typeof record !== 'object') fail('WRITE', `entry ${k + 1} is not a record`);
+    if (record === null || typeof record !== 'object') fail('BAD_ENTRY', `entry ${k + 1} is not a record`);
     const path = record.path;
-    if (typeof path !== 'string') fail('WRITE', `entry ${k + 1}: "path" is not text`);
+    if (typeof path !== 'string') fail('BAD_ENTRY', `entry ${k + 1}: "path" is not text`);
     const start = pageNumber(record, 'startPage', k);
     const end = pageNumber(record, 'endPage', k);
     const source = openSource(await readFile(path));
@@ -97,7 +97,7 @@ export function outputFileName(name: string): string {
   for (const part of file.split('/')) {
     if (part === '..') depth--;
     else if (part !== '' && part !== '.') depth++;
-    if (depth < 0) fail('WRITE', `the output name "${name}" leads outside the output folder`);
+    if (depth < 0) fail('BAD_OUTPUT_NAME', `the output name "${name}" leads outside the output folder`);
   }
   return file;
 }
@@ -106,7 +106,7 @@ async function outputFolder(): Promise<string> {
   const p = platform();
   if (await p.fileSystem.folderExists(DOWNLOAD_FOLDER)) return DOWNLOAD_FOLDER;
   const own = await p.externalStorage.appFolder();
-  if (own === null) fail('WRITE', 'no output folder: neither the download folder nor external storage is available');
+  if (own === null) fail('NO_OUTPUT_FOLDER', 'no output folder: neither the download folder nor external storage is available');
   return own;
 }
 

@@ -18,7 +18,13 @@ export type PdfErrorCode =
   | 'NO_SUCH_PAGE'
   | 'NO_PAGE_BOX'
   | 'RELEASED'
-  | 'WRITE';
+  | 'WRITE'
+  // The merger's own: a merge-list record it cannot read, a list that changed
+  // length during the run, no folder to write to, an output name leaving it.
+  | 'BAD_ENTRY'
+  | 'LIST_CHANGED'
+  | 'NO_OUTPUT_FOLDER'
+  | 'BAD_OUTPUT_NAME';
 
 export class PdfError extends Error {
   override readonly name = 'PdfError';
