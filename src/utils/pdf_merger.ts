@@ -91,7 +91,7 @@ async function addEntries(
  * unless it already ends so (case-sensitive). A name whose ".." parts would
  * climb out of the folder is refused.
  */
-export function outputFileName(name: string): string {
+export function savedFileName(name: string): string {
   const file = name.endsWith(PDF_ENDING) ? name : name + PDF_ENDING;
   let depth = 0;
   for (const part of file.split('/')) {
@@ -121,7 +121,7 @@ export class PdfMerger {
       const fs = platform().fileSystem;
       const bytes = await mergeToBytes(entries, { readFile: (path) => fs.readFile(path) });
       const folder = await outputFolder();
-      const path = folder + '/' + outputFileName(name);
+      const path = folder + '/' + savedFileName(name);
       await fs.writeFile(path, bytes);
       return path;
     } catch (err) {
