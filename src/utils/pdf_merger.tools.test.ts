@@ -131,6 +131,39 @@ describe('merged corpus files', () => {
   }, 60_000);
 });
 
+describe('copied streams', () => {
+  it('are written with the bytes stored in their source, and generated ones are compressed', async () => {
+    const files = ['xref-table-04.pdf', 'image-lzw-02.pdf', 'big-01.pdf', 'inherited-resources-04.pdf'];
+    const sources = files.map((f) => readFileSync(inCorpus(f)));
+    const bytes = await mergeToBytes(
+      files.map((f) => ({ path: inCorpus(f), startPage: 1n, endPage: 3n })),
+      { readFile },
+    );
+    const saved = readSavedFile(bytes);
+    const generated = new Set<number>();
+    for (const o of saved.objects) {
+      if (!/\/Type \/Page\r\n/.test(o.head)) continue;
+      for (const m of o.head.matchAll(/\/Contents \[(\d+) 0 R (\d+) 0 R (\d+) 0 R\]/g)) [m[1], m[2], m[3]].forEach((n) => generated.add(Number(n)));
+      for (const m of o.head.matchAll(/\/[0-9a-f-]{36} (\d+) 0 R/g)) generated.add(Number(m[1]));
+    }
+    // Three pages of each file but image-lzw-02, which has one; four generated streams per page.
+    expect(generated.size).toBe((3 + 1 + 3 + 3) * 4);
+    let copied = 0;
+    for (const o of saved.objects) {
+      if (o.data === undefined) continue;
+      if (generated.has(o.num)) {
+        expect(Array.from(o.data.subarray(0, 2))).toEqual([0x78, 0x5e]);
+        expect(o.head).toMatch(/\/Filter \/FlateDecode\r\n\/Length \d+\r\n>>\r\n$/);
+        continue;
+      }
+      copied++;
+      const data = Buffer.from(o.data);
+      expect(sources.some((src) => src.indexOf(data) >= 0), `object ${o.num} holds bytes of a source`).toBe(true);
+    }
+    expect(copied).toBeGreaterThan(10);
+  });
+});
+
 /** A greyscale raster read from pdftoppm's PGM output. */
 interface Gray {
   width: number;
