@@ -155,8 +155,9 @@ export function addOutputPage(doc: OutputDocument): OutputPage {
   return page;
 }
 
-function generatedStream(data: string): PdfStream {
-  return PdfStream.of(PdfDict.of(), ASCII.encode(data), true);
+/** A stream the system creates and fills: compressed when saved. */
+function generatedStream(data: Uint8Array): PdfStream {
+  return PdfStream.of(PdfDict.of(), data, true);
 }
 
 function line(numbers: number[], operator: string): string {
@@ -164,6 +165,25 @@ function line(numbers: number[], operator: string): string {
   for (const n of numbers) s += formatContentNumber(n) + ' ';
   return s + operator + CRLF;
 }
+
+// The same for every page: the data of the two one-byte streams (shared, as
+// saving replaces rather than changes a stream's data) and the prologue.
+const Q_OPEN = ASCII.encode('q');
+const Q_CLOSE = ASCII.encode('Q');
+const NO_DATA = new Uint8Array(0);
+const PROLOGUE =
+  'q' + CRLF +
+  '% Change co-ordinate system to left/top.' + CRLF +
+  // The origin moves up by the page height.
+  line([1, 0, 0, 1, 0, PAGE_HEIGHT], 'cm') +
+  '% Clip margins.' + CRLF +
+  // The margin box, measured from the top-left corner: y and height negated.
+  line([MARGIN, -MARGIN, PAGE_WIDTH - 2 * MARGIN, -(PAGE_HEIGHT - 2 * MARGIN)], 're') +
+  'h' + CRLF +
+  'W n' + CRLF +
+  '% Translate co-ordinate system.' + CRLF +
+  // The origin moves to the margin box's top-left corner.
+  line([1, 0, 0, 1, MARGIN, -MARGIN], 'cm');
 
 /** The page's drawing surface; the first call sets the page up and writes the prologue. */
 export function pageCanvas(page: OutputPage): PageCanvas {
@@ -174,24 +194,12 @@ export function pageCanvas(page: OutputPage): PageCanvas {
   const resources = PdfDict.of();
   page.dict.set('Contents', contents);
   page.dict.set('Resources', resources);
-  contents.push(doc.add(generatedStream('q')), doc.add(generatedStream('Q')));
-  const drawing = generatedStream('');
+  contents.push(doc.add(generatedStream(Q_OPEN)), doc.add(generatedStream(Q_CLOSE)));
+  const drawing = generatedStream(NO_DATA);
   contents.push(doc.add(drawing));
   const procSet = PdfArray.of([name('PDF')]);
   resources.set('ProcSet', procSet);
-  const right = PAGE_WIDTH - 2 * MARGIN;
-  const bottom = PAGE_HEIGHT - 2 * MARGIN;
-  const text =
-    'q' + CRLF +
-    '% Change co-ordinate system to left/top.' + CRLF +
-    line([1, 0, 0, 1, 0, PAGE_HEIGHT], 'cm') +
-    '% Clip margins.' + CRLF +
-    line([MARGIN, -MARGIN, right, -bottom], 're') +
-    'h' + CRLF +
-    'W n' + CRLF +
-    '% Translate co-ordinate system.' + CRLF +
-    line([1, 0, 0, 1, MARGIN, -MARGIN], 'cm');
-  page.canvas = { page, procSet, resources, drawing, text };
+  page.canvas = { page, procSet, resources, drawing, text: PROLOGUE };
   return page.canvas;
 }
 
