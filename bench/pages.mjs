@@ -11,9 +11,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { corpusDir } from '../scripts/corpus_dir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const corpus = path.resolve(root, '../shared/corpus/pdfs');
+const corpus = path.join(corpusDir, 'pdfs');
 let files = process.argv.slice(2);
 if (files.length === 0) {
   if (!existsSync(corpus)) {

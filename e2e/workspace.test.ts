@@ -8,9 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corpusDir } from '../scripts/corpus_dir.mjs';
 import { launchBrowser, startServer, type AppServer } from './support';
 
-const CORPUS = process.env.TAVREL_CORPUS ?? '/work/shared/corpus/pdfs';
+const CORPUS = path.join(corpusDir, 'pdfs');
 // Name, page count; the second one gets the range 2-4 and is moved to the top.
 const PDFS: Array<[string, number]> = [
   ['xref-table-03.pdf', 14],

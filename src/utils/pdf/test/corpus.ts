@@ -3,6 +3,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { corpusDir } from '../../../../scripts/corpus_dir.mjs';
 
 export interface CorpusEntry {
   file: string;
@@ -14,7 +15,7 @@ export interface CorpusEntry {
   note: string | null;
 }
 
-export const corpusDir = path.resolve(__dirname, '../../../../../shared/corpus');
+export { corpusDir };
 
 export function corpus(): CorpusEntry[] {
   const manifest = path.join(corpusDir, 'manifest.json');
