@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corpusDir } from '../src/utils/pdf/test/corpus';
-import { readSavedFile } from '../src/utils/pdf/testing/saved_file';
+import { readSavedFile } from '../src/utils/pdf/test/saved_file';
 import { parseArgs, parseRange, runMerge } from './_merge_cmd';
 
 const CORPUS = path.join(corpusDir, 'pdfs');

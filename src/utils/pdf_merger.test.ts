@@ -5,7 +5,7 @@ import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
 import { corpusBytes } from './pdf/test/corpus';
-import { readSavedFile } from './pdf/testing/saved_file';
+import { readSavedFile } from './pdf/test/saved_file';
 import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
 
 const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
 import { setCodec } from './pdf/codec';
 import { corpus, corpusDir } from './pdf/test/corpus';
-import { checkBreadthFirst, readSavedFile } from './pdf/testing/saved_file';
+import { checkBreadthFirst, readSavedFile } from './pdf/test/saved_file';
 import { mergeToBytes, type MergeRecord } from './pdf_merger';
 
 const CORPUS = path.join(corpusDir, 'pdfs');

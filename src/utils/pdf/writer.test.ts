@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { formatContentNumber, formatReal } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfStream, PdfString, latin1, type PdfValue } from './objects';
 import { createOutputDocument } from './output_document';
-import { checkBreadthFirst, readSavedFile } from './testing/saved_file';
+import { checkBreadthFirst, readSavedFile } from './test/saved_file';
 import { releaseOutputDocument, saveOutputDocument } from './writer';
 
 const str = (b: Uint8Array) => latin1(b, 0, b.length);
