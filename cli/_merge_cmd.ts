@@ -3,7 +3,6 @@
 // without a range is taken whole. The output is written atomically.
 
 import { statSync } from 'node:fs';
-import zlib from 'node:zlib';
 import { nodeCodec, nodeFileSystem } from '../src/platform/node';
 import { parseRangeInt } from '../src/screens/workspace';
 import { setCodec } from '../src/utils/pdf/codec';
@@ -87,7 +86,7 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     return 2;
   }
   // Small streams are cheaper compressed at once than as jobs for the thread pool.
-  setCodec({ ...nodeCodec, deflateSync: (data) => zlib.deflateSync(data, { level: 5 }) });
+  setCodec(nodeCodec);
   try {
     const bytes = await mergeToBytes(args.entries, { readFile: (p) => nodeFileSystem.readFile(p) });
     await nodeFileSystem.writeFile(args.out, bytes);

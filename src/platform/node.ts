@@ -27,6 +27,10 @@ export const nodeCodec: Codec = {
     const out = await deflateAsync(data, { level: 5 });
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   },
+  deflateSync(data) {
+    const out = zlib.deflateSync(data, { level: 5 });
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
   inflate(data, maxOutput) {
     let out: Buffer;
     try {
