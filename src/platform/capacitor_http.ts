@@ -7,6 +7,7 @@
 // which could re-send the form to another address.
 
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { base64ToBytes, bytesToBase64, bytesToBinary } from './base64';
 import type { Http, HttpRequest, HttpResponse } from './types';
 
 function fail(err: unknown, req: HttpRequest): Error {
@@ -20,18 +21,6 @@ function lowerCaseKeys(headers: Record<string, string>): Record<string, string> 
   return out;
 }
 
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64.replace(/\s+/g, ''));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function bytesToBinary(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return bin;
-}
 
 async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
   let data: string | undefined;
@@ -39,7 +28,7 @@ async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
   if (req.body !== undefined) {
     // The plugin writes a text body as UTF-8; bytes outside ASCII go as base64.
     if (req.body.every((b) => b < 0x80)) data = bytesToBinary(req.body);
-    else [data, dataType] = [btoa(bytesToBinary(req.body)), 'file'];
+    else [data, dataType] = [bytesToBase64(req.body), 'file'];
   }
   const res = await CapacitorHttp.request({
     url: req.url,

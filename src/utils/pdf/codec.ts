@@ -4,6 +4,7 @@
 // engine works before any platform has set a faster codec.
 
 import { deflate as pakoDeflate, Inflate } from 'pako';
+import { concatBytes } from './bytes/chars';
 
 export interface Codec {
   /** zlib format (RFC 1950), Deflate level 5: the two header bytes are 0x78 0x5E. */
@@ -39,13 +40,7 @@ export const pakoCodec: Codec = {
     // without a flush pako keeps it back until the stream's end.
     inflater.push(data, 2);
     if (inflater.err && chunks.length === 0) throw new Error(`inflate: ${inflater.msg || 'invalid data'}`);
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return concatBytes(chunks);
   },
 };
 
