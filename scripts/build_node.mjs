@@ -42,6 +42,9 @@ function upToDate() {
 
 if (programs.length > 0 && !(ifStale && upToDate())) {
   const { build } = await import('esbuild');
+  // Pure JS packages go into the bundle: resolving and loading them one module
+  // at a time costs the tools about 50 ms at every start. The native module
+  // stays outside (a bundle can't hold it).
   await build({
     absWorkingDir: root,
     entryPoints: programs,
@@ -51,7 +54,7 @@ if (programs.length > 0 && !(ifStale && upToDate())) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    packages: 'external',
+    external: ['better-sqlite3'],
     sourcemap: true,
     logLevel: quiet ? 'warning' : 'info',
     banner: { js: '#!/usr/bin/env node' },
