@@ -2,6 +2,8 @@ import { mkdtemp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { cbc } from '@noble/ciphers/aes.js';
+import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pakoCodec } from '../utils/pdf/codec';
 import { nodeCodec, nodePlatform } from './node';
@@ -83,5 +85,21 @@ describe('node codec', () => {
     expect(text.subarray(0, part.length)).toEqual(part);
     expect(() => nodeCodec.inflate(full, text.length - 1)).toThrow(`inflated data exceeds ${text.length - 1} bytes`);
     expect(() => nodeCodec.inflate(new Uint8Array([1, 2, 3, 4]), 100)).toThrow(/^inflate: /);
+  });
+
+  it('has password hash primitives that agree with the pure ones', () => {
+    const native = nodeCodec.hashPrimitives!;
+    // FIPS-197 appendix C.1: one block, so CBC with a zero IV is the cipher itself.
+    const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+    const seq = Uint8Array.from({ length: 16 }, (_, i) => i);
+    const plain = Uint8Array.from({ length: 16 }, (_, i) => i * 0x11);
+    expect(hex(native.aes128CbcEncrypt(seq, new Uint8Array(16), plain))).toBe('69c4e0d86a7b0430d8cdb78070b4c55a');
+    const data = Uint8Array.from({ length: 64 * 80 }, (_, i) => (i * 7919) & 0xff);
+    const key = data.subarray(5, 21);
+    const iv = data.subarray(100, 116);
+    expect(native.aes128CbcEncrypt(key, iv, data)).toEqual(cbc(key, iv, { disablePadding: true }).encrypt(data));
+    expect(native.sha256(data)).toEqual(sha256(data));
+    expect(native.sha384(data)).toEqual(sha384(data));
+    expect(native.sha512(data)).toEqual(sha512(data));
   });
 });

@@ -3,7 +3,7 @@
 // its owner only); files are written atomically through a temporary file in
 // the same folder and a rename.
 
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,21 @@ export interface NodePlatformOptions {
 
 const deflateAsync = promisify(zlib.deflate);
 
+const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+const digest = (alg: string) => (data: Uint8Array) => bytesOf(createHash(alg).update(data).digest());
+
 export const nodeCodec: Codec = {
+  hashPrimitives: {
+    aes128CbcEncrypt(key, iv, data) {
+      const c = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
+      const head = c.update(data);
+      const tail = c.final();
+      return bytesOf(tail.length === 0 ? head : Buffer.concat([head, tail]));
+    },
+    sha256: digest('sha256'),
+    sha384: digest('sha384'),
+    sha512: digest('sha512'),
+  },
   async deflate(data) {
     const out = await deflateAsync(data, { level: 5 });
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);

@@ -19,6 +19,20 @@ export interface Codec {
    * setting up an asynchronous job costs more than the compression itself.
    */
   deflateSync?(data: Uint8Array): Uint8Array;
+  /**
+   * Optional native primitives for the AES-256 password hash (ISO 32000-2,
+   * Algorithm 2.B): its 64 and more rounds of AES and SHA-2 take pure JS,
+   * still unoptimised at start-up, about 100 ms for each file opened.
+   */
+  hashPrimitives?: HashPrimitives;
+}
+
+export interface HashPrimitives {
+  /** AES-128-CBC encryption without padding; `data` is a whole number of blocks. */
+  aes128CbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
+  sha384(data: Uint8Array): Uint8Array;
+  sha512(data: Uint8Array): Uint8Array;
 }
 
 export const pakoCodec: Codec = {

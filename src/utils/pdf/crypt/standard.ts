@@ -5,6 +5,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '../bytes/chars';
+import { codec, type HashPrimitives } from '../codec';
 import { fail } from '../errors';
 import { lookupNumber, PdfDict, PdfName, PdfString, type PdfValue, type Resolver } from '../objects';
 import { aes128CbcEncrypt, aesDecrypt, aesUnwrap } from './aes';
@@ -147,8 +148,11 @@ function emptyPasswordKeyR6(rev: number, o: Uint8Array, u: Uint8Array, oe: Uint8
   return undefined;
 }
 
+const pureHashPrimitives: HashPrimitives = { aes128CbcEncrypt, sha256, sha384, sha512 };
+
 /** Algorithm 2.B of ISO 32000-2. */
 function hashR6(pw: Uint8Array, salt: Uint8Array, udata: Uint8Array): Uint8Array {
+  const { aes128CbcEncrypt, sha256, sha384, sha512 } = codec().hashPrimitives ?? pureHashPrimitives;
   let k = sha256(concat(pw, salt, udata));
   for (let round = 0; ; round++) {
     const unit = concat(pw, k, udata);
