@@ -36,19 +36,34 @@ export function releaseOutputDocument(doc: OutputDocument): void {
 }
 
 /**
- * Deflates every stream whose flag is on. Large streams go to the codec's
- * asynchronous calls, several at a time (a thread pool in Node); small ones
- * are done meanwhile, at once where the codec can, and tiny ones with equal
- * bytes (the "q" and "Q" that open every page) only once.
+ * Deflates every stream whose flag is on. Small ones are done while the page
+ * form queue finishes, at once where the codec can, and tiny ones with equal
+ * bytes (the "q" and "Q" that open every page) only once; large ones left
+ * over go to the codec's asynchronous calls, several at a time (a thread pool
+ * in Node).
  */
 async function compressGenerated(doc: OutputDocument): Promise<void> {
-  await doc.deflates.drain();
-  const small: PdfStream[] = [];
-  const large: PdfStream[] = [];
-  for (const v of doc.allObjects()) {
-    if (v instanceof PdfStream && v.compress) (v.data.length >= ASYNC_FROM ? large : small).push(v);
-  }
   const c = codec();
+  const shared = new Map<string, Uint8Array>();
+  const compressSmall = async (s: PdfStream) => {
+    const key = s.data.length <= SHARED_STREAM ? latin1(s.data, 0, s.data.length) : undefined;
+    let packed = key === undefined ? undefined : shared.get(key);
+    if (packed === undefined) {
+      packed = c.deflateSync ? c.deflateSync(s.data) : await c.deflate(s.data);
+      if (key !== undefined) shared.set(key, packed);
+    }
+    // The page form queue may have done it meanwhile.
+    if (s.compress) setCompressed(s, packed);
+  };
+  const pending = (v: PdfValue | undefined): v is PdfStream => v instanceof PdfStream && v.compress;
+  // Small streams (a canvas per page) first, while the page forms still in
+  // the queue are compressed by the codec's threads.
+  const small = doc.allObjects().filter((v): v is PdfStream => pending(v) && v.data.length < ASYNC_FROM);
+  const smallOnes = async () => {
+    for (const s of small) if (s.compress) await compressSmall(s);
+  };
+  await Promise.all([smallOnes(), doc.deflates.drain()]);
+  const large = doc.allObjects().filter(pending);
   let next = 0;
   const worker = async () => {
     while (next < large.length) {
@@ -56,20 +71,7 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
       setCompressed(s, await c.deflate(s.data));
     }
   };
-  const shared = new Map<string, Uint8Array>();
-  const smallOnes = async () => {
-    for (const s of small) {
-      const key = s.data.length <= SHARED_STREAM ? latin1(s.data, 0, s.data.length) : undefined;
-      let packed = key === undefined ? undefined : shared.get(key);
-      if (packed === undefined) {
-        packed = c.deflateSync ? c.deflateSync(s.data) : await c.deflate(s.data);
-        if (key !== undefined) shared.set(key, packed);
-      }
-      setCompressed(s, packed);
-    }
-  };
-  const workers = Array.from({ length: Math.min(IN_FLIGHT, large.length) }, worker);
-  await Promise.all([...workers, smallOnes()]);
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, large.length) }, worker));
 }
 
 function writeFile(doc: OutputDocument): Uint8Array {
