@@ -5,10 +5,8 @@
 // that `npm run pages` and friends start quickly on repeated runs.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
-
-const quiet = process.argv.includes('--quiet');
-const ifStale = process.argv.includes('--if-stale');
 
 // Only files that start a program are entries: cli/*.ts (not _*.ts modules)
 // and server/main.ts; the other server/*.ts files are bundled into it.
@@ -40,7 +38,9 @@ function upToDate() {
   return oldestOutput > newestSource();
 }
 
-if (programs.length > 0 && !(ifStale && upToDate())) {
+/** Builds the programs; with `ifStale`, only when a source is newer than an output. */
+export async function buildNode({ quiet = false, ifStale = false } = {}) {
+  if (programs.length === 0 || (ifStale && upToDate())) return;
   const { build } = await import('esbuild');
   // Pure JS packages go into the bundle: resolving and loading them one module
   // at a time costs the tools about 50 ms at every start. The native module
@@ -59,4 +59,8 @@ if (programs.length > 0 && !(ifStale && upToDate())) {
     logLevel: quiet ? 'warning' : 'info',
     banner: { js: '#!/usr/bin/env node' },
   });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildNode({ quiet: process.argv.includes('--quiet'), ifStale: process.argv.includes('--if-stale') });
 }
