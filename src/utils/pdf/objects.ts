@@ -8,8 +8,6 @@
 // - a dictionary keeps its entries in insertion order, and replacing a value
 //   keeps the entry's place (a JavaScript Map does exactly that).
 
-import { fail } from './errors';
-
 export type PdfValue =
   | null
   | boolean
@@ -47,10 +45,6 @@ export class PdfName {
 
   static fromBytes(bytes: Uint8Array, start = 0, end = bytes.length): PdfName {
     return PdfName.of(latin1(bytes, start, end));
-  }
-
-  get bytes(): Uint8Array {
-    return latin1Bytes(this.key);
   }
 }
 
@@ -167,12 +161,6 @@ export interface Resolver {
   resolve(value: PdfValue): PdfValue;
 }
 
-type Ctor<T> = abstract new (...args: never[]) => T;
-
-export function isNumber(v: PdfValue): v is number | PdfReal {
-  return typeof v === 'number' || v instanceof PdfReal;
-}
-
 /** The numeric value of an integer or real, else undefined. */
 export function numberValue(v: PdfValue): number | undefined {
   if (typeof v === 'number') return v;
@@ -180,34 +168,8 @@ export function numberValue(v: PdfValue): number | undefined {
   return undefined;
 }
 
-/** `dict[key]` resolved and of the given class, or undefined when absent or of another type. */
-export function lookupMaybe<T>(r: Resolver, dict: PdfDict, key: string, type: Ctor<T>): T | undefined {
-  const v = r.resolve(dict.get(key));
-  return v instanceof type ? v : undefined;
-}
-
-/** Like lookupMaybe, but a missing value or one of another type is an error. */
-export function lookup<T>(r: Resolver, dict: PdfDict, key: string, type: Ctor<T>): T {
-  const v = r.resolve(dict.get(key));
-  if (v instanceof type) return v;
-  return fail('SYNTAX', `expected /${key} to be ${type.name.replace(/^Pdf/, '').toLowerCase()}, found ${describe(v)}`);
-}
-
 export function lookupNumber(r: Resolver, dict: PdfDict, key: string): number | undefined {
   return numberValue(r.resolve(dict.get(key)));
-}
-
-export function describe(v: PdfValue): string {
-  if (v === null) return 'null';
-  if (typeof v === 'boolean') return 'boolean';
-  if (typeof v === 'number') return 'integer';
-  if (v instanceof PdfReal) return 'real';
-  if (v instanceof PdfName) return `name /${v.key}`;
-  if (v instanceof PdfString) return 'string';
-  if (v instanceof PdfArray) return 'array';
-  if (v instanceof PdfDict) return 'dictionary';
-  if (v instanceof PdfStream) return 'stream';
-  return `reference ${v.toString()}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -220,10 +182,4 @@ export function latin1(bytes: Uint8Array, start: number, end: number): string {
     s += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
   }
   return s;
-}
-
-export function latin1Bytes(s: string): Uint8Array {
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
-  return out;
 }

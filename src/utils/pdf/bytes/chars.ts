@@ -18,11 +18,6 @@ for (let i = 0; i < 6; i++) {
   HEX[0x61 + i] = 10 + i;
 }
 
-/** True for bytes that end a token (white space or a delimiter). */
-export function isBoundary(b: number): boolean {
-  return (CLASS[b] & (WHITE | DELIM)) !== 0;
-}
-
 export function ascii(s: string): Uint8Array {
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
