@@ -228,6 +228,16 @@ describe('merge run', () => {
     expect(screen.getByRole('button', { name: '开始合并 (导出)' })).toBeInTheDocument();
   });
 
+  it('stays on the workspace with a console line when the session cannot be cleared', async () => {
+    const p = await openWorkspace(800);
+    p.preferences.clearAll = () => Promise.reject(new Error('storage gone'));
+    await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
+
+    await waitFor(() => expect(p.consoleLines).toEqual(['Sign-out failed: storage gone']));
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'TavrelPDF - 登录' })).not.toBeInTheDocument();
+  });
+
   it('drops the result of a run whose workspace has gone', async () => {
     const p = await openWorkspace(800, { '/d/a.pdf': 'pages=2' });
     await addFiles(p, ['/d/a.pdf']);

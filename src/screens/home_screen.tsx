@@ -8,6 +8,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigator } from '../app_context';
+import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
 import { LeftPanel } from './home/left_panel';
 import { ResultDialog } from './home/result_dialog';
@@ -39,8 +40,14 @@ export function HomeScreen() {
   }, [ws]);
 
   async function _logout(): Promise<void> {
-    const store = await SessionStore.instance();
-    await store.clearAll();
+    try {
+      const store = await SessionStore.instance();
+      await store.clearAll();
+    } catch (err) {
+      // The workspace is left only once the session is gone; the user may try again.
+      platform().console.line(`Sign-out failed: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
     navigator.replace(() => <LoginScreen />);
   }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/types';
@@ -73,6 +73,16 @@ describe('LoginScreen', () => {
     expect(p.prefs.writes).toEqual([]);
     expect(p.secrets.size).toBe(0);
     expect((await SessionStore.instance()).readText('account')).toBeUndefined();
+  });
+
+  it('stays on the sign-in page with a console line when the session cannot be stored', async () => {
+    const { p, user } = await signInScreen(() => jsonAnswer({ status: 'ok' }));
+    p.secureStorage.write = () => Promise.reject(new Error('keystore locked'));
+    await user.click(screen.getByRole('button', { name: '登 录' }));
+
+    await waitFor(() => expect(p.consoleLines).toEqual(['Session write failed: keystore locked']));
+    expect(screen.getByRole('button', { name: '登 录' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '退出登录' })).not.toBeInTheDocument();
   });
 
   it('does not sign in on the keyboard action key; empty fields are sent empty', async () => {

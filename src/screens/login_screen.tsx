@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
 import { AuthApi, type JsonValue } from '../api/auth';
 import { useNavigator } from '../app_context';
+import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
 import { HomeScreen } from './home_screen';
 import { TitleBar } from './title_bar';
@@ -37,11 +38,17 @@ export function LoginScreen() {
     const result = await AuthApi.login(fields.current.account, fields.current.password);
     setIsLoading(false);
     if (result['status'] === 'ok') {
-      const store = await SessionStore.instance();
-      await store.writeText('account', fields.current.account);
-      await store.writeSecret('password', fields.current.password);
-      await store.writeText('expiry', asText(result['expiry'], ''));
-      await store.writeFlag('is_vip', result['is_vip'] === true);
+      try {
+        const store = await SessionStore.instance();
+        await store.writeText('account', fields.current.account);
+        await store.writeSecret('password', fields.current.password);
+        await store.writeText('expiry', asText(result['expiry'], ''));
+        await store.writeFlag('is_vip', result['is_vip'] === true);
+      } catch (err) {
+        // A session that could not be stored is no sign-in: the page stays, and the button is back.
+        platform().console.line(`Session write failed: ${err instanceof Error ? err.message : String(err)}`);
+        return;
+      }
       navigator.replace(() => <HomeScreen />);
     } else {
       setMessage((old) => ({ text: asText(result['msg'], '登录失败'), id: (old?.id ?? 0) + 1 }));
