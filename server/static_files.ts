@@ -39,8 +39,8 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** The file for a request path, or null when there is none to serve. */
-async function resolveFile(webRoot: string, pathname: string): Promise<string | null> {
+/** The file for a request path and its size, or null when there is none to serve. */
+async function resolveFile(webRoot: string, pathname: string): Promise<{ file: string; size: number } | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -59,7 +59,8 @@ async function resolveFile(webRoot: string, pathname: string): Promise<string | 
   }
   if (!file.startsWith(root + path.sep)) return null;
   try {
-    return (await stat(file)).isFile() ? file : null;
+    const info = await stat(file);
+    return info.isFile() ? { file, size: info.size } : null;
   } catch {
     return null;
   }
@@ -71,12 +72,12 @@ export async function serveStatic(webRoot: string, req: IncomingMessage, res: Se
     plain(res, 405, 'Method not allowed');
     return;
   }
-  const file = await resolveFile(webRoot, pathname);
-  if (file === null) {
+  const found = await resolveFile(webRoot, pathname);
+  if (found === null) {
     plain(res, 404, 'Not found');
     return;
   }
-  const size = (await stat(file)).size;
+  const { file, size } = found;
   res.writeHead(200, {
     'content-type': mimeTypeFor(file),
     'content-length': size,
