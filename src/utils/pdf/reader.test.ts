@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { PdfError } from './errors';
-import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, type PdfValue } from './objects';
+import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { buildPdf, concat, latin1, pagesFile, streamBody } from './test/build';
 
@@ -240,5 +240,16 @@ describe('capturePage', () => {
     expect(doc.open).toBe(false);
     expect(text(form.stream.data)).toBe('q\r\nQ\r\n');
     expect(() => pageCount(doc)).toThrow(expect.objectContaining({ code: 'RELEASED' }));
+  });
+
+  it('keeps no view into the file after release', () => {
+    // A Buffer, as Node reads files: its slice() is a view, not a copy.
+    const file = Buffer.from(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Page ${A4} >>`], { trailer: '/ID [(first) (second)]' }));
+    const doc = openSource(file);
+    pageCount(doc);
+    releaseSource(doc);
+    const ids = doc.trailer.get('ID');
+    const views = ids instanceof PdfArray ? ids.items.filter((s) => s instanceof PdfString && s.bytes.buffer === file.buffer) : [];
+    expect(views).toEqual([]);
   });
 });

@@ -117,6 +117,10 @@ export class SourceDocument implements SourceObjects {
     this.entries = new Map();
     this.pages = undefined;
     this.bytes = new Uint8Array(0);
+    // Parsed strings can be views into the file (a Node Buffer's slice), and
+    // a released source stays referenced while the next file is read.
+    this.trailer = PdfDict.of();
+    this.decryptor = undefined;
   }
 
   checkOpen(): void {
