@@ -119,18 +119,3 @@ export async function startServer(options: { dataDir?: string } = {}): Promise<A
     throw err;
   }
 }
-
-/** Adds an account through the command-line tool; the password goes on stdin. */
-export async function addAccount(dataDir: string, email: string, password: string, extra: string[] = []): Promise<void> {
-  const cli = path.join(root, 'dist', 'cli', 'accounts.js');
-  const child = spawn(process.execPath, [cli, '--data-dir', dataDir, 'add', email, ...extra], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stdin!.end(password + '\n');
-  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-  if (code !== 0) throw new Error(`accounts add ${email} failed (${code}): ${output}`);
-}
