@@ -122,34 +122,45 @@ function writeFile(doc: OutputDocument): Uint8Array {
 
 const HEX_DIGITS = '0123456789ABCDEF';
 const NAME_DELIMITERS = new Set(Array.from('()<>[]{}/%#', (c) => c.charCodeAt(0)));
-/** Written form of each name, by its bytes (a key of a dictionary, or PdfName.key). */
-const nameTexts = new Map<string, string>();
 
 /** "/" and the name's bytes, with #XX for "#", delimiters and bytes outside 0x21–0x7E (§7.3.5). */
 function nameText(key: string): string {
-  let s = nameTexts.get(key);
-  if (s !== undefined) return s;
-  s = '/';
+  let s = '/';
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i) & 0xff;
     s += c < 0x21 || c > 0x7e || NAME_DELIMITERS.has(c) ? '#' + HEX_DIGITS[c >> 4] + HEX_DIGITS[c & 15] : key[i];
   }
-  nameTexts.set(key, s);
   return s;
 }
 
 class ValueWriter {
+  /**
+   * Written form of each name, by its bytes (a key of a dictionary, or
+   * PdfName.key). One per save: a cache for the app's lifetime would keep
+   * every name of every file ever merged.
+   */
+  private readonly nameTexts = new Map<string, string>();
+
   constructor(
     private readonly out: ByteSink,
     private readonly numberOf: (ref: PdfRef) => number,
   ) {}
+
+  private name(key: string): string {
+    let s = this.nameTexts.get(key);
+    if (s === undefined) {
+      s = nameText(key);
+      this.nameTexts.set(key, s);
+    }
+    return s;
+  }
 
   value(v: PdfValue): void {
     const out = this.out;
     if (v === null) out.ascii('null');
     else if (typeof v === 'number') out.ascii(formatInteger(v));
     else if (typeof v === 'boolean') out.ascii(v ? 'true' : 'false');
-    else if (v instanceof PdfName) out.ascii(nameText(v.key));
+    else if (v instanceof PdfName) out.ascii(this.name(v.key));
     else if (v instanceof PdfRef) out.ascii(`${this.numberOf(v)} 0 R`);
     else if (v instanceof PdfReal) out.ascii(formatReal(v.value));
     else if (v instanceof PdfDict) this.dict(v);
@@ -165,7 +176,7 @@ class ValueWriter {
       out.ascii('\r\n');
       // forEach: no entry array per key, which counts on files with many objects.
       d.map.forEach((item, key) => {
-        out.ascii(nameText(key));
+        out.ascii(this.name(key));
         out.ascii(' ');
         this.value(item);
         out.ascii('\r\n');
