@@ -8,7 +8,7 @@
 // in one pass, numbering each reference the first time it is written; then
 // the table and the trailer.
 
-import { concatBytes } from './bytes/chars';
+import { ascii, concatBytes } from './bytes/chars';
 import { codec } from './codec';
 import { ASYNC_FROM, IN_FLIGHT, setCompressed } from './deflate_queue';
 import { fail } from './errors';
@@ -16,10 +16,7 @@ import { formatInteger, formatReal } from './number_format';
 import { latin1, PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { finishForSaving, type OutputDocument } from './output_document';
 
-const HEADER = Uint8Array.of(
-  ...Array.from('%PDF-1.7\r\n', (c) => c.charCodeAt(0)),
-  0x25, 0x83, 0x92, 0xfa, 0xfe, 0x0d, 0x0a,
-);
+const HEADER = concatBytes([ascii('%PDF-1.7\r\n'), Uint8Array.of(0x25, 0x83, 0x92, 0xfa, 0xfe, 0x0d, 0x0a)]);
 /** Streams up to this size are looked up among those already compressed. */
 const SHARED_STREAM = 64;
 

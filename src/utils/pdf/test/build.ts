@@ -1,7 +1,7 @@
 // Small hand-made PDF files for the reader's tests: object bodies in, a file
 // with a correct classic cross-reference table out (or a damaged one, on request).
 
-import { concatBytes } from '../bytes/chars';
+import { ascii, concatBytes } from '../bytes/chars';
 
 export interface BuildOptions {
   /** Extra trailer entries, e.g. "/Encrypt 9 0 R". */
@@ -12,11 +12,8 @@ export interface BuildOptions {
   shift?: number;
 }
 
-export function latin1(s: string): Uint8Array {
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
-  return out;
-}
+/** One byte per char (a Uint8Array keeps the low eight bits). */
+export const latin1 = ascii;
 
 /** `objects[i]` is the body of object i + 1 (text, or text around binary stream data). */
 export function buildPdf(objects: (string | Uint8Array)[], opts: BuildOptions = {}): Uint8Array {
