@@ -2,6 +2,8 @@
 // "content-type" header picks the charset, and decoding is strict, so that a
 // body the server mislabelled fails loudly instead of being read wrongly.
 
+import { bytesToBinary } from '../platform/base64';
+
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 export interface MediaType {
@@ -109,10 +111,5 @@ export function decodeStrict(bytes: Uint8Array, charset: Charset): string {
   }
   // ISO-8859-1 maps each byte to the code point of the same value. (The
   // decoder's "latin1" label means windows-1252, so it is not used here.)
-  let text = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return text;
+  return bytesToBinary(bytes);
 }
