@@ -39,11 +39,11 @@ export const nodeCodec: Codec = {
   },
   async deflate(data) {
     const out = await deflateAsync(data, { level: 5 });
-    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    return bytesOf(out);
   },
   deflateSync(data) {
     const out = zlib.deflateSync(data, { level: 5 });
-    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    return bytesOf(out);
   },
   inflate(data, maxOutput) {
     let out: Buffer;
@@ -62,7 +62,7 @@ export const nodeCodec: Codec = {
       throw new Error(`inflate: ${e.message}`, { cause: err });
     }
     if (out.byteLength > maxOutput) throw new RangeError(`inflated data exceeds ${maxOutput} bytes`);
-    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    return bytesOf(out);
   },
 };
 
@@ -157,8 +157,7 @@ function nodeSecureStorage(dir: string): SecureStorage {
 
 export const nodeFileSystem: FileSystem = {
   async readFile(file) {
-    const buf = await fs.readFile(file);
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    return bytesOf(await fs.readFile(file));
   },
   async folderExists(dir) {
     try {
