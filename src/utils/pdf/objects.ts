@@ -56,12 +56,7 @@ export class PdfString {
   ) {}
   static of(bytes: Uint8Array, hex = false): PdfString {
     return new PdfString(bytes, hex);
-  }
-  /** The bytes read as latin1, for comparisons with ASCII keywords. */
-  get latin1(): string {
-    return latin1(this.bytes, 0, this.bytes.length);
-  }
-}
+  }}
 
 export class PdfRef {
   private static readonly table = new Map<number, PdfRef>();
@@ -118,15 +113,9 @@ export class PdfDict {
     const v = this.map.get(key);
     return v === undefined ? null : v;
   }
-  has(key: string): boolean {
-    return this.map.has(key);
-  }
   /** Sets a value; an existing entry keeps its place. */
   set(key: string, value: PdfValue): void {
     this.map.set(key, value);
-  }
-  delete(key: string): boolean {
-    return this.map.delete(key);
   }
   entries(): IterableIterator<[string, PdfValue]> {
     return this.map.entries();
