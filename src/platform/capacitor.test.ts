@@ -8,6 +8,14 @@ const app = vi.hoisted(() => ({
   listeners: new Map<string, () => void>(),
   exitApp: vi.fn(async () => undefined),
 }));
+const secure = vi.hoisted(() => ({ setKeyPrefix: async (_prefix: string): Promise<void> => undefined }));
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: {
+    setKeyPrefix: (prefix: string) => secure.setKeyPrefix(prefix),
+    set: async () => undefined,
+    remove: async () => undefined,
+  },
+}));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (event: string, fn: () => void) => void app.listeners.set(event, fn),
@@ -57,6 +65,18 @@ describe('plug-in registration', () => {
     ]);
     expect(await p.externalStorage.appFolder()).toBeNull();
     await expect(p.preferences.loadAll()).rejects.toThrow(/preferences are not available/);
+  });
+});
+
+describe('secure storage on a device', () => {
+  it('reports a failed set-up at the first write, not as an unhandled rejection at start', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    secure.setKeyPrefix = () => Promise.reject(new Error('keystore locked'));
+
+    const p = capacitorPlatform();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(p.secureStorage.write('password', 'x')).rejects.toThrow('keystore locked');
   });
 });
 

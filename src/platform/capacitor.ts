@@ -116,6 +116,9 @@ function nativeExternalStorage(): ExternalStorage {
 
 function nativeSecureStorage(): SecureStorage {
   const ready = SecureStoragePlugin.setKeyPrefix(SECURE_KEY_PREFIX);
+  // Awaited only at the first write, maybe long after start-up: a failure is
+  // reported there, not as an unhandled rejection now.
+  ready.catch(() => undefined);
   return {
     async write(key, value) {
       await ready;
