@@ -56,7 +56,8 @@ export class PdfString {
   ) {}
   static of(bytes: Uint8Array, hex = false): PdfString {
     return new PdfString(bytes, hex);
-  }}
+  }
+}
 
 export class PdfRef {
   private static readonly table = new Map<number, PdfRef>();
