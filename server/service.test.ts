@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -171,6 +171,31 @@ describe('static files', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.text.startsWith(start)).toBe(true);
+  });
+
+  it('closes the file when the client goes away mid-file', async () => {
+    const big = path.join(dir, 'web', 'big.bin');
+    writeFileSync(big, Buffer.alloc(32 << 20));
+    const openOnBig = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    const u = new URL(base);
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest({ host: u.hostname, port: u.port, path: '/big.bin' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    await vi.waitFor(() => expect(openOnBig()).toBe(0), { timeout: 2000 });
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/assets', '/login', '/missing.js', '/%00', '/%E0%A4%A'])(
