@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { PdfError } from './errors';
-import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from './objects';
+import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { buildPdf, concat, latin1, pagesFile, streamBody } from './test/build';
 
@@ -171,6 +171,13 @@ describe('cross-reference forms and repair', () => {
     const doc = openSource(buildPdf([...simple(), '6 0 R', '5 0 R']));
     expect(() => doc.resolve(PdfRef.of(5))).toThrow(expect.objectContaining({ code: 'CYCLE' }));
     expect(doc.resolve(PdfRef.of(99))).toBe(null);
+  });
+
+  it('a long chain of streams, each /Length naming the next, is read without exhausting the stack', () => {
+    const chain = Array.from({ length: 20_000 }, (_, i) => `<< /Length ${i + 5} 0 R >>\nstream\nxx\nendstream`);
+    const doc = openSource(pagesFile([`<< /Type /Page ${A4} >>`], [...chain, '2']));
+    const first = doc.resolve(PdfRef.of(4));
+    expect(first instanceof PdfStream && text(first.data)).toBe('xx');
   });
 });
 

@@ -15,6 +15,11 @@ import { capture } from './capture';
 
 /** References are followed through at most this many hops (chains of objects that are references). */
 const MAX_HOPS = 32;
+/**
+ * Objects read while another is being read (an indirect /Length, an object
+ * stream) at most this deep; a hostile chain of them would exhaust the stack.
+ */
+const MAX_NESTED_LOADS = 100;
 
 interface ObjectStream {
   data: Uint8Array;
@@ -159,6 +164,7 @@ export class SourceDocument implements SourceObjects {
     const hit = this.cache.get(num);
     if (hit !== undefined) return hit;
     if (this.loading.has(num)) fail('CYCLE', `object ${num} refers to itself while it is being read`);
+    if (this.loading.size >= MAX_NESTED_LOADS) fail('TOO_DEEP', `object ${num}: objects nested deeper than ${MAX_NESTED_LOADS} while being read`);
     this.loading.add(num);
     try {
       let value: PdfValue;
