@@ -7,7 +7,7 @@ import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '../bytes/chars';
 import { codec, type HashPrimitives } from '../codec';
 import { fail } from '../errors';
-import { lookupNumber, PdfDict, PdfName, PdfString, type PdfValue, type Resolver } from '../objects';
+import { lookupNumber, PdfArray, PdfDict, PdfName, PdfString, type PdfValue, type Resolver } from '../objects';
 import { aes128CbcEncrypt, aesDecrypt, aesUnwrap } from './aes';
 import { rc4 } from './rc4';
 
@@ -217,10 +217,10 @@ function makeDecryptor(
 /** A stream whose first filter is /Crypt with the Identity filter (the default name) is stored in clear. */
 function identityCryptFilter(r: Resolver, dict: PdfDict): boolean {
   const f = r.resolve(dict.get('Filter'));
-  const first: PdfValue = f instanceof PdfName ? f : f !== null && typeof f === 'object' && 'items' in f ? r.resolve(f.items[0] ?? null) : null;
+  const first: PdfValue = f instanceof PdfName ? f : f instanceof PdfArray ? r.resolve(f.get(0)) : null;
   if (!(first instanceof PdfName) || first.key !== 'Crypt') return false;
   const p = r.resolve(dict.get('DecodeParms'));
-  const parms = p instanceof PdfDict ? p : p !== null && typeof p === 'object' && 'items' in p ? r.resolve(p.items[0] ?? null) : null;
+  const parms = p instanceof PdfDict ? p : p instanceof PdfArray ? r.resolve(p.get(0)) : null;
   const name = parms instanceof PdfDict ? r.resolve(parms.get('Name')) : null;
   return !(name instanceof PdfName) || name.key === 'Identity';
 }
