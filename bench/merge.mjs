@@ -10,9 +10,10 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { corpusDir } from '../scripts/corpus_dir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CORPUS = '/work/shared/corpus/pdfs';
+const CORPUS = path.join(corpusDir, 'pdfs');
 const DEFAULT_INPUTS = ['big-01.pdf', 'xref-table-05.pdf', 'multi-contents-03.pdf', 'xref-table-04.pdf', 'image-lzw-02.pdf', 'big-01.pdf']
   .map((f) => path.join(CORPUS, f));
 
