@@ -3,6 +3,7 @@
 // what was written, requested, shared and logged, and which call should fail.
 
 import { pakoCodec } from '../utils/pdf/codec';
+import { normalisePath, parentOf } from './paths';
 import type {
   ConsoleOut,
   ExternalStorage,
@@ -70,22 +71,6 @@ export interface MemoryPlatform extends Platform {
   /** When set, `share` rejects with it (after recording the request). */
   failShare: Error | null;
   readonly consoleLines: string[];
-}
-
-/** Resolves "a//b/../c/" style paths to "/a/c"; relative paths count from "/". */
-export function normalisePath(path: string): string {
-  const parts: string[] = [];
-  for (const p of path.split('/')) {
-    if (p === '' || p === '.') continue;
-    if (p === '..') parts.pop();
-    else parts.push(p);
-  }
-  return '/' + parts.join('/');
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
 }
 
 export function memoryPlatform(options: { externalFolder?: string | null } = {}): MemoryPlatform {

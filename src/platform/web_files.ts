@@ -4,7 +4,7 @@
 // whose picked files are readable by path; and sharing through the Web Share
 // API, or a download of the file where the browser cannot share files.
 
-import { normalisePath } from './memory';
+import { normalisePath, parentOf } from './paths';
 import type { ExternalStorage, FilePicker, FileSystem, PickedFile, ShareSheet } from './types';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
@@ -25,11 +25,6 @@ function withParents(paths: string[]): Set<string> {
     for (let i = 1; i <= parts.length; i++) out.add('/' + parts.slice(0, i).join('/'));
   }
   return out;
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
 }
 
 function baseName(path: string): string {
