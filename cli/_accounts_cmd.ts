@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { AccountStore, normaliseEmail, type ScryptCost } from '../server/accounts';
 import { defaultDataDir } from '../server/paths';
+import { errorText } from '../src/utils/error_text';
 
 export const USAGE = `usage: npm run accounts -- add EMAIL [--expiry TEXT] [--vip] [--data-dir DIR]
        npm run accounts -- list [--data-dir DIR]
@@ -85,7 +86,7 @@ async function command(argv: string[], io: Io): Promise<void> {
       strict: true,
     });
   } catch (err) {
-    throw new UsageError(err instanceof Error ? err.message : String(err));
+    throw new UsageError(errorText(err));
   }
   const { values, positionals } = parsed;
   const [verb, email, ...rest] = positionals;
@@ -118,7 +119,7 @@ export async function runAccounts(argv: string[], io: Io): Promise<number> {
     await command(argv, io);
     return 0;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     io.stderr.write(`accounts: ${message}\n${err instanceof UsageError ? USAGE + '\n' : ''}`);
     return err instanceof UsageError ? 2 : 1;
   }

@@ -7,6 +7,7 @@ import { nodeCodec, nodeFileSystem } from '../src/platform/node';
 import { parseRangeInt } from '../src/screens/workspace';
 import { setCodec } from '../src/utils/pdf/codec';
 import { mergeToBytes, type MergeRecord } from '../src/utils/pdf_merger';
+import { errorText } from '../src/utils/error_text';
 
 export const USAGE = 'usage: tavrel-merge -o OUT.pdf IN.pdf[:FIRST-LAST] ...';
 const WHOLE_END = (1n << 63n) - 1n;
@@ -93,7 +94,7 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     io.stdout.write(`${args.out}: ${bytes.length} bytes\n`);
     return 0;
   } catch (err) {
-    io.stderr.write(`Merge error: ${err instanceof Error ? err.message : String(err)}\n`);
+    io.stderr.write(`Merge error: ${errorText(err)}\n`);
     return 1;
   }
 }

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { setCodec } from '../src/utils/pdf/codec';
 import { openSource, pageCount, releaseSource } from '../src/utils/pdf/source';
 import { nodeCodec } from '../src/platform/node';
+import { errorText } from '../src/utils/error_text';
 
 setCodec(nodeCodec);
 
@@ -25,7 +26,7 @@ for (const file of files) {
     }
   } catch (err) {
     failed = true;
-    lines.push(`${file}\terror: ${err instanceof Error ? err.message : String(err)}`);
+    lines.push(`${file}\terror: ${errorText(err)}`);
   }
 }
 process.stdout.write(lines.join('\n') + '\n');

@@ -23,6 +23,7 @@ import { isLoopbackHost } from '../src/utils/loopback';
 import { AccountStore, ensureDemoAccount } from './accounts';
 import { defaultDataDir, projectRoot } from './paths';
 import { createAccountService } from './service';
+import { errorText } from '../src/utils/error_text';
 
 function fail(message: string): never {
   console.error(message);
@@ -47,7 +48,7 @@ try {
     strict: true,
   }).values;
 } catch (err) {
-  fail(`${err instanceof Error ? err.message : String(err)}\nusage: node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR]`);
+  fail(`${errorText(err)}\nusage: node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR]`);
 }
 
 const port = parsePort(args.port ?? process.env.PORT ?? '8080');
@@ -64,14 +65,14 @@ let store: AccountStore;
 try {
   store = AccountStore.open(path.resolve(args['data-dir']));
 } catch (err) {
-  fail(`cannot open the account store in ${args['data-dir']}: ${err instanceof Error ? err.message : String(err)}`);
+  fail(`cannot open the account store in ${args['data-dir']}: ${errorText(err)}`);
 }
 
 let demo: { email: string; password: string } | null = null;
 try {
   demo = await ensureDemoAccount(store);
 } catch (err) {
-  fail(`cannot create the demo account: ${err instanceof Error ? err.message : String(err)}`);
+  fail(`cannot create the demo account: ${errorText(err)}`);
 }
 
 const server = createAccountService({ store, webRoot });

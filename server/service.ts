@@ -8,6 +8,7 @@ import type { AccountStore } from './accounts';
 import { normaliseEmail } from './accounts';
 import { RateLimiter, type LimitRule } from './rate_limit';
 import { serveStatic } from './static_files';
+import { errorText } from '../src/utils/error_text';
 
 export const MSG_OK = '登录成功';
 export const MSG_REFUSED = '账号或密码错误';
@@ -149,7 +150,7 @@ export function createAccountService(options: ServiceOptions): Server {
           ? Promise.resolve(sendJson(res, 404, { status: 'error', msg: 'Not found' }))
           : serveStatic(webRoot, req, res, pathname);
     work.catch((err: unknown) => {
-      console.error(`Request error: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`Request error: ${errorText(err)}`);
       if (!res.headersSent) sendJson(res, 500, { status: 'error', msg: '服务器内部错误' });
       else res.destroy();
     });

@@ -9,6 +9,7 @@ import { PlatformContext } from './app_context';
 import { capacitorPlatform, leaveAppOnBack } from './platform/capacitor';
 import { setPlatform } from './platform/current';
 import { StartupFailure } from './screens/startup_failure';
+import { errorText } from './utils/error_text';
 
 const platform = capacitorPlatform();
 setPlatform(platform);
@@ -23,7 +24,7 @@ export async function main(): Promise<void> {
   try {
     route = await chooseInitialRoute();
   } catch (err) {
-    platform.console.line(`Session load failed: ${err instanceof Error ? err.message : String(err)}`);
+    platform.console.line(`Session load failed: ${errorText(err)}`);
     root.render(<StartupFailure onRetry={() => void main()} />);
     return;
   }

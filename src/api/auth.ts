@@ -6,6 +6,7 @@ import type { HttpResponse } from '../platform/types';
 import { accountServiceBaseUrl } from '../settings';
 import { isLoopbackHost } from '../utils/loopback';
 import { charsetFor, decodeStrict } from './body_text';
+import { errorText } from '../utils/error_text';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -67,9 +68,6 @@ function errorResult(msg: string): LoginResult {
   return { status: 'error', msg };
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Sends the POST and follows 303 answers with a GET, at most five in a row;
@@ -117,7 +115,7 @@ export class AuthApi {
       if (res.status !== 200) return errorResult(`HTTP Error: ${res.status}`);
       return readAnswer(res);
     } catch (err) {
-      return errorResult(`Request failed: ${describe(err)}`);
+      return errorResult(`Request failed: ${errorText(err)}`);
     }
   }
 }

@@ -25,14 +25,13 @@ import type {
 } from './types';
 import { webExternalStorage, webFilePicker, webFileSystem, webShareSheet } from './web_files';
 import { webSecureStorage } from './web_secure';
+import { errorText } from '../utils/error_text';
+import { mimeTypeForExtension } from '../utils/mime';
 
 /** Keeps the app's preferences apart from anything else on the device or in the origin. */
 const PREFERENCES_GROUP = 'TavrelPDF';
 const SECURE_KEY_PREFIX = 'TavrelPDF_';
 
-const MIME_BY_EXTENSION: Record<string, string> = { pdf: 'application/pdf' };
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * Registers one service: a failure is written to the console and leaves a
@@ -182,7 +181,7 @@ function nativeFileSystem(): FileSystem {
 
 const nativeFilePicker: FilePicker = {
   async pickFiles({ multiple, extensions }) {
-    const types = extensions.map((e) => MIME_BY_EXTENSION[e.toLowerCase()]).filter((t): t is string => !!t);
+    const types = extensions.map((e) => mimeTypeForExtension(e)).filter((t): t is string => !!t);
     try {
       const { files } = await FilePickerPlugin.pickFiles({ types, limit: multiple ? 0 : 1, readData: false });
       return files.map((f) => ({ path: f.path ?? null }));

@@ -9,9 +9,10 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { base64ToBytes, bytesToBase64, bytesToBinary } from './base64';
 import type { Http, HttpRequest, HttpResponse } from './types';
+import { errorText } from '../utils/error_text';
 
 function fail(err: unknown, req: HttpRequest): Error {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return new Error(`${message}, address: ${req.url}`);
 }
 

@@ -4,12 +4,13 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { errorText } from '../utils/error_text';
 import { isLoopbackHost } from '../utils/loopback';
 import type { Http, HttpRequest, HttpResponse } from './types';
 
 function describe(err: unknown, req: HttpRequest): Error {
   const e = err as NodeJS.ErrnoException;
-  const message = e instanceof Error ? e.message : String(err);
+  const message = errorText(err);
   const code = e?.code && !message.includes(e.code) ? ` (${e.code})` : '';
   return new Error(`${message}${code}, address: ${req.url}`);
 }

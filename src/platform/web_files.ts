@@ -6,6 +6,7 @@
 
 import { normalisePath, parentOf } from './paths';
 import type { ExternalStorage, FilePicker, FileSystem, PickedFile, ShareSheet } from './types';
+import { mimeTypeForExtension } from '../utils/mime';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 /** Where the app's own external-storage folder would be on a device. */
@@ -15,8 +16,6 @@ const PICKED_ROOT = '/picked';
 
 const DB_NAME = 'TavrelPDF.files';
 const FILES = 'files';
-
-const MIME_BY_EXTENSION: Record<string, string> = { pdf: 'application/pdf' };
 
 function withParents(paths: string[]): Set<string> {
   const out = new Set<string>(['/']);
@@ -103,7 +102,7 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): We
 
 function acceptList(extensions: string[]): string {
   return extensions
-    .flatMap((e) => ['.' + e.toLowerCase(), MIME_BY_EXTENSION[e.toLowerCase()]])
+    .flatMap((e) => ['.' + e.toLowerCase(), mimeTypeForExtension(e)])
     .filter((t): t is string => !!t)
     .join(',');
 }

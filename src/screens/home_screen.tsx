@@ -17,6 +17,7 @@ import { WorkspaceBody } from './home/workspace_body';
 import { LoginScreen } from './login_screen';
 import { TitleBar } from './title_bar';
 import { shareSavedFile, Workspace } from './workspace';
+import { errorText } from '../utils/error_text';
 
 const MESSAGE_DURATION_MS = 4000;
 
@@ -45,7 +46,7 @@ export function HomeScreen() {
       await store.clearAll();
     } catch (err) {
       // The workspace is left only once the session is gone; the user may try again.
-      platform().console.line(`Sign-out failed: ${err instanceof Error ? err.message : String(err)}`);
+      platform().console.line(`Sign-out failed: ${errorText(err)}`);
       return;
     }
     navigator.replace(() => <LoginScreen />);

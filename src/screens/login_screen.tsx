@@ -14,6 +14,7 @@ import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
 import { HomeScreen } from './home_screen';
 import { TitleBar } from './title_bar';
+import { errorText } from '../utils/error_text';
 
 const BUTTON_HEIGHT = 50;
 
@@ -46,7 +47,7 @@ export function LoginScreen() {
         await store.writeFlag('is_vip', result['is_vip'] === true);
       } catch (err) {
         // A session that could not be stored is no sign-in: the page stays, and the button is back.
-        platform().console.line(`Session write failed: ${err instanceof Error ? err.message : String(err)}`);
+        platform().console.line(`Session write failed: ${errorText(err)}`);
         return;
       }
       navigator.replace(() => <HomeScreen />);

@@ -7,6 +7,8 @@ import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
 import { openSource, pageCount, releaseSource } from '../utils/pdf/source';
 import { PdfMerger } from '../utils/pdf_merger';
+import { errorText } from '../utils/error_text';
+import { mimeTypeForExtension } from '../utils/mime';
 
 /**
  * One source file of the merge list: a plain string-keyed record with exactly
@@ -37,8 +39,6 @@ export const EMPTY_LIST = '请先添加PDF文件';
 export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
 const BLANK_NAME_FALLBACK = 'output.pdf';
-
-const MIME_BY_EXTENSION: Record<string, string> = { pdf: 'application/pdf' };
 
 const INT64_MAX = (1n << 63n) - 1n;
 const UINT64_MAX = (1n << 64n) - 1n;
@@ -99,10 +99,9 @@ export function outputFileName(typed: string): string {
 export function mimeTypeFor(path: string): string {
   const name = displayName(path);
   const dot = name.lastIndexOf('.');
-  return (dot < 0 ? undefined : MIME_BY_EXTENSION[name.slice(dot + 1).toLowerCase()]) ?? 'application/octet-stream';
+  return (dot < 0 ? undefined : mimeTypeForExtension(name.slice(dot + 1))) ?? 'application/octet-stream';
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * Hands a saved file to the share sheet, without waiting. Whether it was

@@ -13,6 +13,7 @@ import {
 import type { RandomSource } from './pdf/random';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
 import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
+import { errorText } from './error_text';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 const PDF_ENDING = '.pdf';
@@ -126,7 +127,7 @@ export class PdfMerger {
       return path;
     } catch (err) {
       try {
-        platform().console.line(LOG_PREFIX + (err instanceof Error ? err.message : String(err)));
+        platform().console.line(LOG_PREFIX + errorText(err));
       } catch {
         // No platform to log to: the null result is all that can be reported.
       }

@@ -12,6 +12,7 @@ import { walkPageTree, type PageEntry } from './page_tree';
 import { Parser } from './parser';
 import { findHeader, readXref, scanObjects, type XrefEntry, type XrefTable } from './xref';
 import { capture } from './capture';
+import { errorText } from '../error_text';
 
 /** References are followed through at most this many hops (chains of objects that are references). */
 const MAX_HOPS = 32;
@@ -354,7 +355,7 @@ function guarded<T>(what: string, fn: () => T): T {
     return fn();
   } catch (err) {
     if (err instanceof PdfError) throw err;
-    const msg = err instanceof Error ? err.message : String(err);
+    const msg = errorText(err);
     if (err instanceof RangeError) throw new PdfError('TOO_LARGE', `${what}: the file is too large or too deeply nested (${msg})`);
     throw new PdfError('SYNTAX', `${what}: damaged PDF file (${msg})`);
   }
