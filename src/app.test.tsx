@@ -24,8 +24,8 @@ describe('start-up', () => {
   });
 
   it('opens the sign-in screen titled for it, with empty fields', async () => {
-    const p = await freshPlatform();
-    renderApp(p, '/login');
+    await freshPlatform();
+    renderApp('/login');
     expect(screen.getByRole('heading', { name: 'TavrelPDF - 登录' })).toBeInTheDocument();
     expect(screen.getByLabelText('账号 (Email)')).toHaveValue('');
     expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'password');
@@ -35,17 +35,17 @@ describe('start-up', () => {
 
 describe('workspace shell', () => {
   it('shows the stored account, or "未登录" and an empty expiry', async () => {
-    const p = await freshPlatform();
+    await freshPlatform();
     const store = await SessionStore.instance();
     await store.writeText('account', 'me@x.cn');
     await store.writeText('expiry', '2030-12-31');
-    const first = renderApp(p, '/home');
+    const first = renderApp('/home');
     const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };
     expect(await screen.findByText('账号: me@x.cn  到期: 2030-12-31', exact)).toBeInTheDocument();
     first.unmount();
 
     await store.clearAll();
-    renderApp(p, '/home');
+    renderApp('/home');
     expect(await screen.findByText('账号: 未登录  到期: ', exact)).toBeInTheDocument();
   });
 
@@ -55,7 +55,7 @@ describe('workspace shell', () => {
     await store.writeText('account', 'me@x.cn');
     await store.writeSecret('password', 'pw');
     await store.writeFlag('is_vip', true);
-    renderApp(p, '/home');
+    renderApp('/home');
 
     await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
     expect(await screen.findByRole('heading', { name: 'TavrelPDF - 登录' })).toBeInTheDocument();

@@ -1,16 +1,8 @@
-// What every screen gets from the app shell: the platform chosen at start-up,
-// and the page stack's one operation, replacing the current page.
+// What every screen gets from the app shell: the page stack's one operation,
+// replacing the current page. (The platform is read from platform/current.ts,
+// the one place that holds it, by screens and plain modules alike.)
 
 import { createContext, useContext, type ReactElement } from 'react';
-import type { Platform } from './platform/types';
-
-export const PlatformContext = createContext<Platform | null>(null);
-
-export function usePlatform(): Platform {
-  const p = useContext(PlatformContext);
-  if (!p) throw new Error('usePlatform: no PlatformContext above this screen');
-  return p;
-}
 
 export interface Navigator {
   /** Replaces the one page with a new one built by `build`; the old page and its state are discarded. */

@@ -5,7 +5,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { chooseInitialRoute, MyApp } from './app';
-import { PlatformContext } from './app_context';
 import { capacitorPlatform, leaveAppOnBack } from './platform/capacitor';
 import { setPlatform } from './platform/current';
 import { StartupFailure } from './screens/startup_failure';
@@ -30,9 +29,7 @@ export async function main(): Promise<void> {
   }
   root.render(
     <StrictMode>
-      <PlatformContext.Provider value={platform}>
-        <MyApp initialRoute={route} />
-      </PlatformContext.Provider>
+      <MyApp initialRoute={route} />
     </StrictMode>,
   );
 }

@@ -2,7 +2,6 @@
 // session store, and the app rendered from a given first route.
 
 import { render } from '@testing-library/react';
-import { PlatformContext } from './app_context';
 import { MyApp, type Route } from './app';
 import { memoryPlatform, type MemoryPlatform } from './platform/memory';
 import { setPlatform } from './platform/current';
@@ -17,12 +16,9 @@ export async function freshPlatform(): Promise<MemoryPlatform> {
   return p;
 }
 
-export function renderApp(p: MemoryPlatform, initialRoute: Route) {
-  return render(
-    <PlatformContext.Provider value={p}>
-      <MyApp initialRoute={initialRoute} />
-    </PlatformContext.Provider>,
-  );
+/** The app from `initialRoute`, on the platform that `freshPlatform` set. */
+export function renderApp(initialRoute: Route) {
+  return render(<MyApp initialRoute={initialRoute} />);
 }
 
 /** An HTTP answer with a JSON body. */

@@ -63,7 +63,7 @@ async function openWorkspace(width: number, files: Record<string, string> = {}):
   const p = await freshPlatform();
   await (await SessionStore.instance()).writeText('account', 'me@x.cn');
   for (const [path, text] of Object.entries(files)) p.addFile(path, new TextEncoder().encode(text));
-  renderApp(p, '/home');
+  renderApp('/home');
   await screen.findByText('账号: me@x.cn  到期: ', exact);
   return p;
 }

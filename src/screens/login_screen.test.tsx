@@ -16,7 +16,7 @@ function formOf(body: Uint8Array | undefined): URLSearchParams {
 async function signInScreen(answer: (form: URLSearchParams) => HttpResponse | Promise<HttpResponse>) {
   const p = await freshPlatform();
   p.httpHandler = (req) => answer(formOf(req.body));
-  renderApp(p, '/login');
+  renderApp('/login');
   return { p, user: userEvent.setup(), account: screen.getByLabelText('账号 (Email)'), password: screen.getByLabelText('密码') };
 }
 
