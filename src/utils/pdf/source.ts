@@ -197,12 +197,7 @@ export class SourceDocument implements SourceObjects {
       const length = dict.get('Length');
       if (typeof length === 'number') return length;
       if (!(length instanceof PdfRef) || this.loading.has(length.num)) return undefined;
-      try {
-        return numberValue(this.resolve(length));
-      } catch (err) {
-        if (err instanceof PdfError) return undefined;
-        throw err;
-      }
+      return unlessPdfError(() => numberValue(this.resolve(length)));
     });
     if (value instanceof PdfStream && dec !== undefined && num !== this.encryptNum) {
       value.data = dec.stream(value.data, num, gen, value.dict);
@@ -277,13 +272,8 @@ export class SourceDocument implements SourceObjects {
     let catalog: number | undefined;
     let xrefDict: PdfDict | undefined;
     for (const [num] of scan.entries) {
-      let v: PdfValue;
-      try {
-        v = this.objectIgnoringEncryption(num);
-      } catch (err) {
-        if (err instanceof PdfError) continue;
-        throw err;
-      }
+      const v = unlessPdfError(() => this.objectIgnoringEncryption(num));
+      if (v === undefined) continue;
       const d = v instanceof PdfStream ? v.dict : v;
       if (!(d instanceof PdfDict)) continue;
       const type = d.get('Type');
@@ -299,13 +289,8 @@ export class SourceDocument implements SourceObjects {
     this.cache.clear();
     this.setUpEncryptionQuietly();
     for (const stm of streams) {
-      let os: ObjectStream;
-      try {
-        os = this.objectStream(stm);
-      } catch (err) {
-        if (err instanceof PdfError) continue;
-        throw err;
-      }
+      const os = unlessPdfError(() => this.objectStream(stm));
+      if (os === undefined) continue;
       os.nums.forEach((n, i) => {
         if (!entries.has(n) && n > 0) entries.set(n, { type: 2, a: stm, b: i });
       });
@@ -346,6 +331,16 @@ export class SourceDocument implements SourceObjects {
       }
     }
     return undefined;
+  }
+}
+
+/** The operation's result, or undefined when it fails with a PdfError: used where a damaged object is skipped, not fatal. */
+function unlessPdfError<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof PdfError) return undefined;
+    throw err;
   }
 }
 
