@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Codec } from '../utils/pdf/codec';
+import { DEFLATE_LEVEL, type Codec } from '../utils/pdf/codec';
 import { nodeHttp } from './node_http';
 import type { FileSystem, Platform, Preferences, PrefValue, SecureStorage } from './types';
 
@@ -38,11 +38,11 @@ export const nodeCodec: Codec = {
     sha512: digest('sha512'),
   },
   async deflate(data) {
-    const out = await deflateAsync(data, { level: 5 });
+    const out = await deflateAsync(data, { level: DEFLATE_LEVEL });
     return bytesOf(out);
   },
   deflateSync(data) {
-    const out = zlib.deflateSync(data, { level: 5 });
+    const out = zlib.deflateSync(data, { level: DEFLATE_LEVEL });
     return bytesOf(out);
   },
   inflate(data, maxOutput) {

@@ -35,12 +35,15 @@ export interface HashPrimitives {
   sha512(data: Uint8Array): Uint8Array;
 }
 
+/** The saved file's compression level, on zlib's scale of 0 to 9 (its header bytes are then 0x78 0x5E). */
+export const DEFLATE_LEVEL = 5;
+
+const pakoDeflateSync = (data: Uint8Array) => pakoDeflate(data, { level: DEFLATE_LEVEL });
+
 export const pakoCodec: Codec = {
-  async deflate(data) {
-    return pakoDeflate(data, { level: 5 });
-  },
   // pako works on the calling thread either way.
-  deflateSync: (data) => pakoDeflate(data, { level: 5 }),
+  deflate: async (data) => pakoDeflateSync(data),
+  deflateSync: pakoDeflateSync,
   inflate(data, maxOutput) {
     const chunks: Uint8Array[] = [];
     let total = 0;
