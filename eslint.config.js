@@ -25,6 +25,25 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure; these rules need the type checker.
+    files: ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.mjs', '**/*.js'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // The scripts are plain JavaScript outside the TypeScript project; they get a default one.
+          allowDefaultProject: ['*.js', 'scripts/*.mjs', 'bench/*.mjs'],
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20,
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -9,7 +9,8 @@ const step = (title) => console.log(`\n=== ${title} ===`);
 step('type check');
 npx('typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
 step('lint');
-npx('eslint/bin/eslint.js', ['.', '--max-warnings=0']);
+// The same command as `npm run lint`, so both report the same problems.
+run('npm', ['run', '--silent', 'lint']);
 step('build');
 run('npm', ['run', '--silent', 'build']);
 step('unit and component tests');

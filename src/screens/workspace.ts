@@ -255,7 +255,7 @@ export class Workspace {
       if (file.path === null) continue;
       try {
         const bytes = await p.fileSystem.readFile(file.path);
-        const source = await openSource(bytes);
+        const source = openSource(bytes);
         let total: bigint;
         try {
           total = BigInt(pageCount(source));
