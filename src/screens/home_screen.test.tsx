@@ -10,7 +10,7 @@ import { PdfMerger } from '../utils/pdf_merger';
 
 // The page count of a fake PDF is written in it as "pages=N"; anything else fails to open.
 vi.mock('../utils/pdf/source', () => ({
-  openSource: async (bytes: Uint8Array) => {
+  openSource: (bytes: Uint8Array) => {
     const m = /^pages=(\d+)$/.exec(new TextDecoder().decode(bytes));
     if (!m) throw new Error('not a PDF file');
     return { pages: Number(m[1]) };

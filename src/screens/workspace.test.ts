@@ -7,7 +7,7 @@ import { displayName, mimeTypeFor, newEntry, outputFileName, parseRangeInt, Work
 
 // A fake PDF holds "pages=N"; "count-fails" opens but cannot be counted; anything else does not open.
 vi.mock('../utils/pdf/source', () => ({
-  openSource: vi.fn(async (bytes: Uint8Array) => {
+  openSource: vi.fn((bytes: Uint8Array) => {
     const text = new TextDecoder().decode(bytes);
     if (text === 'count-fails') return { pages: -1 };
     const m = /^pages=(\d+)$/.exec(text);
