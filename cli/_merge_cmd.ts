@@ -4,7 +4,7 @@
 
 import { statSync } from 'node:fs';
 import { nodeCodec, nodeFileSystem } from '../src/platform/node';
-import { parseRangeInt } from '../src/screens/workspace';
+import { parseRangeInt } from '../src/utils/range_field';
 import { setCodec } from '../src/utils/pdf/codec';
 import { mergeToBytes, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';

@@ -16,14 +16,15 @@ import { RightPanel } from './home/right_panel';
 import { WorkspaceBody } from './home/workspace_body';
 import { LoginScreen } from './login_screen';
 import { TitleBar } from './title_bar';
-import { shareSavedFile, Workspace } from './workspace';
+import { Workspace } from './workspace';
+import { platformServices } from './workspace_services';
 import { errorText } from '../utils/error_text';
 
 const MESSAGE_DURATION_MS = 4000;
 
 export function HomeScreen() {
   const navigator = useNavigator();
-  const [ws] = useState(() => new Workspace());
+  const [ws] = useState(() => new Workspace(platformServices()));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
   const messageId = useRef(0);
@@ -68,7 +69,7 @@ export function HomeScreen() {
         }
       />
       <WorkspaceBody left={_buildLeftPanel()} right={_buildRightPanel()} />
-      <ResultDialog path={savedPath} onClose={() => setSavedPath(null)} onShare={shareSavedFile} />
+      <ResultDialog path={savedPath} onClose={() => setSavedPath(null)} onShare={(path) => ws._share(path)} />
       <Snackbar
         key={message?.id}
         open={message !== null}

@@ -1,32 +1,36 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/current';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { releaseSource } from '../utils/pdf/source';
-import { PdfMerger } from '../utils/pdf_merger';
-import { displayName, mimeTypeFor, newEntry, outputFileName, parseRangeInt, Workspace, type WorkspaceView } from './workspace';
+import { displayName, mimeTypeFor, newEntry, outputFileName, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
 
-// A fake PDF holds "pages=N"; "count-fails" opens but cannot be counted; anything else does not open.
-vi.mock('../utils/pdf/source', () => ({
-  openSource: vi.fn((bytes: Uint8Array) => {
-    const text = new TextDecoder().decode(bytes);
-    if (text === 'count-fails') return { pages: -1 };
-    const m = /^pages=(\d+)$/.exec(text);
-    if (!m) throw new Error('not a PDF file');
-    return { pages: Number(m[1]) };
-  }),
-  pageCount: (source: { pages: number }) => {
-    if (source.pages < 0) throw new Error('broken page tree');
-    return source.pages;
-  },
-  releaseSource: vi.fn(),
-}));
-vi.mock('../utils/pdf_merger', () => ({ PdfMerger: { mergeFiles: vi.fn() } }));
+/**
+ * The workspace's services on a memory platform. A fake PDF holds "pages=N";
+ * "count-fails" opens but cannot be counted; anything else does not open.
+ */
+function fakeServices(p: MemoryPlatform = memoryPlatform(), session: Record<string, string> = {}) {
+  const services = {
+    picker: p.filePicker,
+    fileSystem: p.fileSystem,
+    countPages: vi.fn(async (bytes: Uint8Array) => {
+      const text = new TextDecoder().decode(bytes);
+      if (text === 'count-fails') throw new Error('broken page tree');
+      const m = /^pages=(\d+)$/.exec(text);
+      if (!m) throw new Error('not a PDF file');
+      return BigInt(m[1]);
+    }),
+    merge: vi.fn<WorkspaceServices['merge']>(async () => null),
+    session: async () => ({ readText: (key: string) => session[key] }),
+    share: p.share,
+    console: p.console,
+  } satisfies WorkspaceServices;
+  return services;
+}
 
 type Op = (ws: Workspace) => void;
 
 /** A workspace with entries a.pdf, b.pdf, … of 3, 4, … pages, and a view that records. */
-function setUp(count: number, selected: number | null = null) {
-  const ws = new Workspace();
+function setUp(count: number, selected: number | null = null, p: MemoryPlatform = memoryPlatform()) {
+  const services = fakeServices(p);
+  const ws = new Workspace(services);
   const log = { rebuilds: 0, messages: [] as string[] };
   const view: WorkspaceView = {
     rebuild: () => void log.rebuilds++,
@@ -38,12 +42,12 @@ function setUp(count: number, selected: number | null = null) {
   }
   if (selected !== null) ws._selectFile(selected);
   ws.attach(view);
-  return { ws, log, names: () => ws._files.map((e) => e.name) };
+  return { ws, log, services, names: () => ws._files.map((e) => e.name) };
 }
 
 describe('a new workspace', () => {
   it('starts empty with the default output name', () => {
-    const ws = new Workspace();
+    const ws = new Workspace(fakeServices());
     expect(Object.keys(ws).slice(0, 8)).toEqual([
       '_account', '_expiry', '_files', '_selectedIndex', '_outputName', '_startPageText', '_endPageText', '_isMerging',
     ]);
@@ -178,7 +182,7 @@ describe('list operations', () => {
   });
 
   it('applies a range to one of two entries of the same file only', () => {
-    const ws = new Workspace();
+    const ws = new Workspace(fakeServices());
     ws._files.push(newEntry('/d/a.pdf', 5n), newEntry('/d/a.pdf', 5n));
     ws._selectFile(1);
     ws._startPageText = '2';
@@ -196,59 +200,10 @@ describe('list operations', () => {
   });
 });
 
-describe('reading a range field', () => {
-  const max = 9223372036854775807n;
-  it.each<[string, bigint | null]>([
-    ['12', 12n],
-    [' +3 ', 3n],
-    ['\t\n12\u3000', 12n],
-    ['\u0085\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\ufeff7\u000b\u000c\r', 7n],
-    ['0x1A', 26n],
-    ['0X1a', 26n],
-    ['-0x10', -16n],
-    ['007', 7n],
-    ['0', 0n],
-    ['-0', 0n],
-    ['-2', -2n],
-    ['9223372036854775807', max],
-    ['-9223372036854775808', -max - 1n],
-    ['0x7FFFFFFFFFFFFFFF', max],
-    ['0xFFFFFFFFFFFFFFFF', -1n],
-    ['+0x8000000000000000', -max - 1n],
-    ['-0x8000000000000000', -max - 1n],
-    ['', null],
-    ['   ', null],
-    ['\u200b1', null], // zero-width space is not white space here
-    ['\u180e1', null],
-    ['+', null],
-    ['-', null],
-    ['+-1', null],
-    ['1.0', null],
-    ['3.0', null],
-    ['1 2', null],
-    ['1,000', null],
-    ['１２', null],
-    ['３', null],
-    ['0x', null],
-    ['0x1G', null],
-    ['x10', null],
-    ['1e3', null],
-    ['9223372036854775808', null],
-    ['-9223372036854775809', null],
-    ['0x10000000000000000', null],
-    ['-0x8000000000000001', null],
-    ['-0xFFFFFFFFFFFFFFFF', null],
-  ])('%j reads as %s', (text, value) => {
-    expect(parseRangeInt(text)).toBe(value);
-  });
-});
-
 describe('adding files', () => {
   let p: MemoryPlatform;
   beforeEach(() => {
     p = memoryPlatform();
-    setPlatform(p);
-    vi.mocked(releaseSource).mockClear();
     p.addFile('/d/a.pdf', new TextEncoder().encode('pages=12'));
     p.addFile('C:\\docs\\b.pdf', new TextEncoder().encode('pages=1'));
     p.addFile('/d/text.pdf', new TextEncoder().encode('hello'));
@@ -256,7 +211,7 @@ describe('adding files', () => {
   });
 
   it('appends the files that open, in the picker order, one rebuild each, and logs the others', async () => {
-    const t = setUp(1, 0);
+    const t = setUp(1, 0, p);
     t.ws.setField('_startPageText', 'typed');
     t.log.rebuilds = 0;
     p.pickerAnswers.push([{ path: '/d/a.pdf' }, { path: null }, { path: '/d/text.pdf' }, { path: '/d/missing.pdf' }, { path: '/d/broken.pdf' }, { path: 'C:\\docs\\b.pdf' }, { path: '/d/a.pdf' }]);
@@ -273,8 +228,6 @@ describe('adding files', () => {
       'Error reading pdf: no such file: /d/missing.pdf',
       'Error reading pdf: broken page tree',
     ]);
-    // Every opened document is released, the one that could not be counted too.
-    expect(releaseSource).toHaveBeenCalledTimes(4);
     expect(t.log).toEqual({ rebuilds: 3, messages: [] });
     expect([t.ws._selectedIndex, t.ws._startPageText, t.ws._endPageText]).toEqual([0, 'typed', '3']);
   });
@@ -283,7 +236,7 @@ describe('adding files', () => {
     ['a cancel', null],
     ['a failing picker', new Error('picker broke')],
   ])('does nothing after %s', async (_title, answer) => {
-    const t = setUp(1);
+    const t = setUp(1, null, p);
     p.pickerAnswers.push(answer);
     await t.ws._addFiles();
     expect(t.ws._files).toHaveLength(1);
@@ -292,7 +245,7 @@ describe('adding files', () => {
   });
 
   it('stops when the workspace goes while files are read', async () => {
-    const t = setUp(0);
+    const t = setUp(0, null, p);
     p.pickerAnswers.push([{ path: '/d/a.pdf' }, { path: '/d/a.pdf' }]);
     const run = t.ws._addFiles();
     t.ws.detach();
@@ -303,8 +256,6 @@ describe('adding files', () => {
 });
 
 describe('merge run', () => {
-  beforeEach(() => setPlatform(memoryPlatform()));
-
   it.each([
     ['TavrelPDF_合并输出.pdf', 'TavrelPDF_合并输出.pdf'],
     ['  a b.pdf\t', 'a b.pdf'],
@@ -327,9 +278,55 @@ describe('merge run', () => {
 
   it('ends the busy state even if the merger throws', async () => {
     const t = setUp(1);
-    vi.mocked(PdfMerger.mergeFiles).mockRejectedValueOnce(new Error('boom'));
+    t.services.merge.mockRejectedValueOnce(new Error('boom'));
     await t.ws._startMerge();
     expect(t.ws._isMerging).toBe(false);
     expect(t.log).toEqual({ rebuilds: 2, messages: ['合并失败，请重试'] });
+  });
+
+  it('merges the live list under the trimmed name and shows where it went', async () => {
+    const t = setUp(2);
+    const shown: string[] = [];
+    t.ws.attach({ rebuild() {}, showMessage: (m) => void shown.push(m), showResult: (path) => void shown.push(path) });
+    t.services.merge.mockResolvedValueOnce('/out/x.pdf');
+    t.ws.setField('_outputName', ' x.pdf ');
+    await t.ws._startMerge();
+    expect(t.services.merge).toHaveBeenCalledWith(t.ws._files, 'x.pdf');
+    expect(shown).toEqual(['/out/x.pdf']);
+  });
+
+  it('asks for files before merging an empty list', async () => {
+    const t = setUp(0);
+    await t.ws._startMerge();
+    expect(t.services.merge).not.toHaveBeenCalled();
+    expect(t.log).toEqual({ rebuilds: 0, messages: ['请先添加PDF文件'] });
+  });
+
+  it('shares a saved file with its type and text, and says nothing when sharing fails', async () => {
+    const p = memoryPlatform();
+    const t = setUp(0, null, p);
+    p.failShare = new Error('no share sheet');
+    t.ws._share('/out/x.pdf');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.shareRequests).toEqual([{ files: [{ path: '/out/x.pdf', mimeType: 'application/pdf' }], text: '分享合并后的PDF' }]);
+    expect(t.log.messages).toEqual([]);
+  });
+});
+
+describe('the account', () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['signed in', { account: 'me@x.cn', expiry: '2027-01-01' }, 'me@x.cn', '2027-01-01'],
+    ['no account stored', {}, '未登录', ''],
+  ])('is read from the session: %s', async (_title, session, account, expiry) => {
+    const ws = new Workspace(fakeServices(memoryPlatform(), session));
+    await ws._loadAccount();
+    expect([ws._account, ws._expiry]).toEqual([account, expiry]);
+  });
+
+  it('is logged, not thrown, when the session cannot be read', async () => {
+    const p = memoryPlatform();
+    const ws = new Workspace({ ...fakeServices(p), session: () => Promise.reject(new Error('store broke')) });
+    await ws._loadAccount();
+    expect(p.consoleLines).toEqual(['Error loading account: store broke']);
   });
 });

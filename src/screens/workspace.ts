@@ -1,14 +1,14 @@
 // The state of the merge workspace and the operations behind its controls,
 // without any user interface: the screen renders this object and calls its
 // operations, and is told through a small view interface when to draw again.
-// `_files` is one live array, shared (not copied) with the merge run.
+// `_files` is one live array, shared (not copied) with the merge run. What it
+// works with (picker, files, counting, merging, session, sharing) is handed to
+// its constructor; workspace_services.ts wires the running platform.
 
-import { platform } from '../platform/current';
-import { SessionStore } from '../session_store';
-import { openSource, pageCount, releaseSource } from '../utils/pdf/source';
-import { PdfMerger } from '../utils/pdf_merger';
+import type { ConsoleOut, FilePicker, FileSystem, ShareSheet } from '../platform/types';
 import { errorText } from '../utils/error_text';
 import { mimeTypeForExtension } from '../utils/mime';
+import { parseRangeInt } from '../utils/range_field';
 
 /**
  * One source file of the merge list: a plain string-keyed record with exactly
@@ -21,6 +21,24 @@ export interface MergeEntry extends Record<string, unknown> {
   total: bigint;
   startPage: bigint;
   endPage: bigint;
+}
+
+/** The signed-in session, as far as the workspace reads it. */
+export interface SessionTexts {
+  readText(key: string): string | undefined;
+}
+
+/** Everything the workspace works with besides the screen. */
+export interface WorkspaceServices {
+  picker: FilePicker;
+  fileSystem: Pick<FileSystem, 'readFile'>;
+  /** The page count of a PDF file's bytes; rejects when the file cannot be opened or counted. */
+  countPages(bytes: Uint8Array): Promise<bigint>;
+  /** Saves the merged file and completes with its path, or with null on failure (already logged). */
+  merge(entries: readonly MergeEntry[], name: string): Promise<string | null>;
+  session(): Promise<SessionTexts>;
+  share: ShareSheet;
+  console: ConsoleOut;
 }
 
 /** What the workspace needs from the screen that shows it. */
@@ -39,40 +57,6 @@ export const EMPTY_LIST = '请先添加PDF文件';
 export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
 const BLANK_NAME_FALLBACK = 'output.pdf';
-
-const INT64_MAX = (1n << 63n) - 1n;
-const UINT64_MAX = (1n << 64n) - 1n;
-
-// Ignored at both ends of a range field; a fixed set, not the platform's idea of space.
-const FIELD_SPACE = new Set<number>([
-  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680,
-  0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
-  0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
-]);
-const DECIMAL = /^[0-9]+$/;
-const HEX = /^0[xX]([0-9a-fA-F]+)$/;
-
-/** The integer a range field holds, or null when its text is not one. */
-export function parseRangeInt(text: string): bigint | null {
-  let start = 0;
-  let end = text.length;
-  while (start < end && FIELD_SPACE.has(text.charCodeAt(start))) start++;
-  while (end > start && FIELD_SPACE.has(text.charCodeAt(end - 1))) end--;
-  let body = text.slice(start, end);
-
-  let negative = false;
-  if (body.startsWith('+') || body.startsWith('-')) {
-    negative = body.startsWith('-');
-    body = body.slice(1);
-  }
-  const hex = HEX.exec(body);
-  if (!hex && !DECIMAL.test(body)) return null;
-  const magnitude = BigInt(hex ? '0x' + hex[1] : body);
-  if (negative) return magnitude <= INT64_MAX + 1n ? -magnitude : null;
-  // Hexadecimal may spell every 64-bit pattern; it means the signed value with those bits.
-  if (hex) return magnitude <= UINT64_MAX ? BigInt.asIntN(64, magnitude) : null;
-  return magnitude <= INT64_MAX ? magnitude : null;
-}
 
 /** Decimal text of an integer: ASCII digits, "-" when negative, nothing else. */
 export function decimalText(value: bigint): string {
@@ -102,18 +86,6 @@ export function mimeTypeFor(path: string): string {
   return (dot < 0 ? undefined : mimeTypeForExtension(name.slice(dot + 1))) ?? 'application/octet-stream';
 }
 
-
-/**
- * Hands a saved file to the share sheet, without waiting. Whether it was
- * shared, dismissed or could not open is the share sheet's business, not
- * something the app reports.
- */
-export function shareSavedFile(path: string): void {
-  platform()
-    .share.share({ files: [{ path, mimeType: mimeTypeFor(path) }], text: SHARE_TEXT })
-    .catch(() => undefined);
-}
-
 const silentView: WorkspaceView = { rebuild() {}, showMessage() {}, showResult() {} };
 
 export class Workspace {
@@ -128,6 +100,11 @@ export class Workspace {
 
   private view: WorkspaceView = silentView;
   private attached = false;
+  private readonly services: WorkspaceServices;
+
+  constructor(services: WorkspaceServices) {
+    this.services = services;
+  }
 
   /** Connects the screen; until then, and after `detach`, nothing is drawn or shown. */
   attach(view: WorkspaceView): void {
@@ -225,12 +202,12 @@ export class Workspace {
   /** Reads the signed-in account once, for the account bar. */
   async _loadAccount(): Promise<void> {
     try {
-      const store = await SessionStore.instance();
+      const store = await this.services.session();
       this._account = store.readText('account') ?? '未登录';
       this._expiry = store.readText('expiry') ?? '';
       this.view.rebuild();
     } catch (err) {
-      platform().console.line(`Error loading account: ${errorText(err)}`);
+      this.services.console.line(`Error loading account: ${errorText(err)}`);
     }
   }
 
@@ -240,10 +217,10 @@ export class Workspace {
    * console line; the user is told nothing.
    */
   async _addFiles(): Promise<void> {
-    const p = platform();
+    const s = this.services;
     let picked;
     try {
-      picked = await p.filePicker.pickFiles({ multiple: true, extensions: ['pdf'] });
+      picked = await s.picker.pickFiles({ multiple: true, extensions: ['pdf'] });
     } catch {
       // A picker that fails ends the action like a cancel: nothing to add, nothing to say.
       return;
@@ -254,19 +231,12 @@ export class Workspace {
       if (!this.isOpen) return;
       if (file.path === null) continue;
       try {
-        const bytes = await p.fileSystem.readFile(file.path);
-        const source = openSource(bytes);
-        let total: bigint;
-        try {
-          total = BigInt(pageCount(source));
-        } finally {
-          releaseSource(source);
-        }
+        const total = await s.countPages(await s.fileSystem.readFile(file.path));
         if (!this.isOpen) return;
         this._files.push(newEntry(file.path, total));
         this.view.rebuild();
       } catch (err) {
-        p.console.line(`Error reading pdf: ${errorText(err)}`);
+        s.console.line(`Error reading pdf: ${errorText(err)}`);
       }
     }
   }
@@ -282,10 +252,10 @@ export class Workspace {
     const name = outputFileName(this._outputName);
     let path: string | null;
     try {
-      path = await PdfMerger.mergeFiles(this._files, name);
+      path = await this.services.merge(this._files, name);
     } catch (err) {
       // The merger reports failure as null; should it ever throw, the run must still end.
-      platform().console.line(`Merge error: ${errorText(err)}`);
+      this.services.console.line(`Merge error: ${errorText(err)}`);
       path = null;
     }
     this._isMerging = false;
@@ -293,6 +263,15 @@ export class Workspace {
     this.view.rebuild();
     if (path === null) this.view.showMessage(MERGE_FAILED);
     else this.view.showResult(path);
+  }
+
+  /**
+   * Hands a saved file to the share sheet, without waiting. Whether it was
+   * shared, dismissed or could not open is the share sheet's business, not
+   * something the app reports.
+   */
+  _share(path: string): void {
+    this.services.share.share({ files: [{ path, mimeType: mimeTypeFor(path) }], text: SHARE_TEXT }).catch(() => undefined);
   }
 
   /** The user typed into one of the three fields. */

@@ -1,0 +1,33 @@
+// The workspace's services on the running platform: the engine counts pages,
+// the merger saves, the session store answers for the account.
+
+import { platform } from '../platform/current';
+import { SessionStore } from '../session_store';
+import { openSource, pageCount, releaseSource } from '../utils/pdf/source';
+import { PdfMerger } from '../utils/pdf_merger';
+import type { WorkspaceServices } from './workspace';
+
+export function countPages(bytes: Uint8Array): Promise<bigint> {
+  // Inside a promise, so that a file that does not open is a rejection like any other failure.
+  return Promise.resolve().then(() => {
+    const source = openSource(bytes);
+    try {
+      return BigInt(pageCount(source));
+    } finally {
+      releaseSource(source);
+    }
+  });
+}
+
+export function platformServices(): WorkspaceServices {
+  const p = platform();
+  return {
+    picker: p.filePicker,
+    fileSystem: p.fileSystem,
+    countPages,
+    merge: (entries, name) => PdfMerger.mergeFiles(entries, name),
+    session: () => SessionStore.instance(),
+    share: p.share,
+    console: p.console,
+  };
+}
