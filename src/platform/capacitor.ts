@@ -12,6 +12,7 @@ import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secur
 import { pakoCodec } from '../utils/pdf/codec';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { capacitorHttp } from './capacitor_http';
+import { baseName, parentOf } from './paths';
 import type {
   ConsoleOut,
   ExternalStorage,
@@ -138,11 +139,6 @@ function toFileUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : 'file://' + encodeURI(path);
 }
 
-function splitPath(path: string): { dir: string; name: string } {
-  const i = path.lastIndexOf('/');
-  return { dir: i <= 0 ? '/' : path.slice(0, i), name: path.slice(i + 1) };
-}
-
 async function nativeFolderExists(path: string): Promise<boolean> {
   try {
     return (await Filesystem.stat({ path })).type === 'directory';
@@ -164,7 +160,7 @@ function nativeFileSystem(): FileSystem {
       // newer ones answer "granted" at once. A refusal shows up as the write's error.
       permission ??= Filesystem.requestPermissions().catch(() => undefined);
       await permission;
-      const { dir, name } = splitPath(path);
+      const [dir, name] = [parentOf(path), baseName(path)];
       if (!(await nativeFolderExists(dir))) throw new Error(`folder does not exist: ${dir}`);
       // All or nothing: a temporary file beside the target, then a rename.
       const temp = `${dir}/.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;

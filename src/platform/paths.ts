@@ -1,5 +1,5 @@
-// Path arithmetic for the file systems that this project keeps itself (in
-// memory for tests, IndexedDB in a browser): absolute, "/"-separated paths.
+// Path arithmetic for "/"-separated paths: the file systems that this project
+// keeps itself (in memory for tests, IndexedDB in a browser) and the device's.
 
 /** Resolves "a//b/../c/" style paths to "/a/c"; relative paths count from "/". */
 export function normalisePath(path: string): string {
@@ -16,4 +16,9 @@ export function normalisePath(path: string): string {
 export function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** The last part of a path: the file's name. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }

@@ -4,11 +4,11 @@
 // whose picked files are readable by path; and sharing through the Web Share
 // API, or a download of the file where the browser cannot share files.
 
-import { normalisePath, parentOf } from './paths';
+import { DOWNLOAD_FOLDER } from '../utils/pdf_merger';
+import { baseName, normalisePath, parentOf } from './paths';
 import type { ExternalStorage, FilePicker, FileSystem, PickedFile, ShareSheet } from './types';
 import { mimeTypeForExtension } from '../utils/mime';
 
-export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 /** Where the app's own external-storage folder would be on a device. */
 export const APP_FOLDER = '/storage/emulated/0/Android/data/tavrelpdf/files';
 /** Picked files are mounted under here, each in a folder of its own so that names never clash. */
@@ -24,10 +24,6 @@ function withParents(paths: string[]): Set<string> {
     for (let i = 1; i <= parts.length; i++) out.add('/' + parts.slice(0, i).join('/'));
   }
   return out;
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export interface WebFileSystem extends FileSystem {
