@@ -5,12 +5,10 @@ import { concatBytes } from './bytes/chars';
 import { fail, PdfError } from './errors';
 import { decodeStream, filterChain } from './filters';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfStream, type PdfValue } from './objects';
-import type { PageForm } from './page_form';
+import { Q_CLOSE, Q_OPEN, type PageForm } from './page_form';
 import type { PageEntry } from './page_tree';
 import type { SourceDocument } from './source';
 
-const Q_OPEN = new Uint8Array([0x71, 0x0d, 0x0a]); // "q" CR LF
-const Q_CLOSE = new Uint8Array([0x51, 0x0d, 0x0a]); // "Q" CR LF
 const CRLF = new Uint8Array([0x0d, 0x0a]);
 
 /** A box as four numbers, or undefined when the value is not an array of four numbers. */
@@ -70,7 +68,7 @@ export function capture(doc: SourceDocument, page: PageEntry, index0: number): P
 function formData(doc: SourceDocument, page: PdfDict, index0: number): Uint8Array {
   const contents = doc.resolve(page.get('Contents'));
   const items = contents instanceof PdfArray ? contents.items : [contents];
-  const parts: Uint8Array[] = [Q_OPEN];
+  const parts: Uint8Array[] = [Q_OPEN, CRLF];
   for (const item of items) {
     const s = doc.resolve(item);
     if (!(s instanceof PdfStream)) continue;
@@ -86,6 +84,6 @@ function formData(doc: SourceDocument, page: PdfDict, index0: number): Uint8Arra
     }
     parts.push(data, CRLF);
   }
-  parts.push(Q_CLOSE);
+  parts.push(Q_CLOSE, CRLF);
   return concatBytes(parts);
 }

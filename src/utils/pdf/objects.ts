@@ -61,6 +61,8 @@ export class PdfString {
 
 export class PdfRef {
   private static readonly table = new Map<number, PdfRef>();
+  /** Pairs that one number cannot key exactly: generations from 65536 on, huge or odd numbers. */
+  private static readonly odd = new Map<string, PdfRef>();
 
   private constructor(
     readonly num: number,
@@ -68,12 +70,16 @@ export class PdfRef {
   ) {}
 
   static of(num: number, gen = 0): PdfRef {
-    // Generations are below 65536 in valid files; larger ones get their own slot.
-    const key = num * 65536 + gen;
-    let ref = PdfRef.table.get(key);
+    // num * 65536 + gen is exact and one-to-one while gen < 65536 and the product stays below 2^53.
+    const packed = Number.isInteger(num) && Number.isInteger(gen) && num >= 0 && num < 2 ** 36 && gen >= 0 && gen < 65536;
+    return packed ? PdfRef.interned(PdfRef.table, num * 65536 + gen, num, gen) : PdfRef.interned(PdfRef.odd, `${num} ${gen}`, num, gen);
+  }
+
+  private static interned<K>(table: Map<K, PdfRef>, key: K, num: number, gen: number): PdfRef {
+    let ref = table.get(key);
     if (ref === undefined) {
       ref = new PdfRef(num, gen);
-      PdfRef.table.set(key, ref);
+      table.set(key, ref);
     }
     return ref;
   }

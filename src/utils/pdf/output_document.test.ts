@@ -24,10 +24,16 @@ async function save(doc: OutputDocument): Promise<{ saved: Uint8Array; file: Sav
   return { saved, file };
 }
 
+/** The cm that places the form: the line right before its "Do". */
+const placement = (drawing: Uint8Array) => {
+  const lines = text(inflate(drawing)).split('\r\n');
+  return lines[lines.findIndex((l) => l.endsWith(' Do')) - 1];
+};
+
 const byNumber = (file: SavedFile, ref: string) => file.objects[Number(/(\d+) 0 R/.exec(ref)![1]) - 1];
 
 describe('an output page with one drawn form', () => {
-  it('holds the page tree, the three content streams and the 14-line drawing of an A4 page', async () => {
+  it('holds the page tree, the three content streams and the drawing of an A4 page: prologue, placed form, final restore', async () => {
     const source = new FakeSource();
     const doc = createOutputDocument();
     drawAll(doc, [handForm(source, { box: [0, 0, 595, 842], content: 'BT ET' })]);
@@ -63,10 +69,9 @@ describe('an output page with one drawn form', () => {
     const doc = createOutputDocument();
     drawAll(doc, [handForm(new FakeSource(), { ...spec, box: [...spec.box] })]);
     const { file } = await save(doc);
-    const lines = text(inflate(file.objects[6].data!)).split('\r\n');
     // Each number of a cm line is followed by one space.
-    expect(lines[10]).toBe(cm);
-    expect(lines).toHaveLength(15);
+    expect(placement(file.objects[6].data!)).toBe(cm);
+    expect(text(inflate(file.objects[6].data!)).split('\r\n')).toHaveLength(15);
   });
 
   it('draws at another position or size by the general rule', async () => {
@@ -74,7 +79,7 @@ describe('an output page with one drawn form', () => {
     const form = handForm(new FakeSource(), { box: [10, 10, 110, 210], width: 110, height: 210, originX: 10, originY: 10 });
     drawPageForm(pageCanvas(addOutputPage(doc)), form, 5, 7, 55, 105);
     const { file } = await save(doc);
-    expect(text(inflate(file.objects[6].data!)).split('\r\n')[10]).toBe('0.50 0 0 0.50 5 -112 cm');
+    expect(placement(file.objects[6].data!)).toBe('0.50 0 0 0.50 5 -112 cm');
   });
 
   it('gives every form its own name, reproducibly under a seed', async () => {

@@ -8,7 +8,7 @@ import { DeflateQueue } from './deflate_queue';
 import { fail } from './errors';
 import { formatContentNumber } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue, type Resolver } from './objects';
-import type { PageForm, SourceObjects } from './page_form';
+import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from './page_form';
 import { pageFormName, systemRandom, type RandomSource } from './random';
 
 /** Default page settings: every output page has them. */
@@ -166,10 +166,9 @@ function line(numbers: number[], operator: string): string {
   return s + operator + CRLF;
 }
 
-// The same for every page: the data of the two one-byte streams (shared, as
-// saving replaces rather than changes a stream's data) and the prologue.
-const Q_OPEN = ASCII.encode('q');
-const Q_CLOSE = ASCII.encode('Q');
+// The same for every page: the empty drawing stream and the prologue. The two
+// one-byte streams share Q_OPEN and Q_CLOSE too, as saving replaces rather
+// than changes a stream's data.
 const NO_DATA = new Uint8Array(0);
 const PROLOGUE =
   'q' + CRLF +
@@ -263,7 +262,8 @@ function copierFor(doc: OutputDocument, source: SourceObjects): ResourceCopier {
 /**
  * What saving does to the document before it is written: a blank page when
  * there is none, the root's /Count and /MediaBox set from the pages and the
- * page settings, and line 14 ("Q") closing every drawing stream.
+ * page settings, and the final "Q" that restores the graphics state the
+ * prologue saved, closing every drawing stream.
  */
 export function finishForSaving(doc: OutputDocument): void {
   doc.checkOpen();

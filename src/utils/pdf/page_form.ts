@@ -1,7 +1,13 @@
 // What the reader hands to the output side: a source page captured as a form
 // XObject, not yet drawn.
 
+import { ascii } from './bytes/chars';
 import type { PdfStream, Resolver } from './objects';
+
+// The operators that bracket both a page form's data and an output page's
+// drawing: save and restore the graphics state (ISO 32000-1 §8.4.2).
+export const Q_OPEN = ascii('q');
+export const Q_CLOSE = ascii('Q');
 
 /** The objects of one opened source document, as the output side sees them. */
 export interface SourceObjects extends Resolver {

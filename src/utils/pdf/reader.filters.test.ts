@@ -11,7 +11,7 @@ import { runLengthDecode } from './filters/runlength';
 import { codec, pakoCodec, setCodec } from './codec';
 import { nodeCodec } from '../../platform/node';
 import { PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
-import { latin1 } from './test/build';
+import { ascii } from './bytes/chars';
 
 const MAX = 1 << 20;
 const str = (b: Uint8Array) => String.fromCharCode(...b);
@@ -26,11 +26,11 @@ describe('decoders', () => {
     ['z~>', '\0\0\0\0'],
     ['<~9jq\no^~>', 'Man '],
   ])('ASCII85 %j', (src, want) => {
-    expect(str(ascii85Decode(latin1(src), MAX))).toBe(want);
+    expect(str(ascii85Decode(ascii(src), MAX))).toBe(want);
   });
 
   it('ASCIIHex with white space, an odd digit count and the end marker', () => {
-    expect([...asciiHexDecode(latin1('61 62\n6>zz'), MAX)]).toEqual([0x61, 0x62, 0x60]);
+    expect([...asciiHexDecode(ascii('61 62\n6>zz'), MAX)]).toEqual([0x61, 0x62, 0x60]);
   });
 
   it('RunLength: literal runs, repeats and the end marker', () => {
@@ -65,7 +65,7 @@ describe('filter chains', () => {
 
   it('applies the filters in order with their parameters', () => {
     const flated = deflateSync(Buffer.from(text));
-    const hexed = latin1(Buffer.from(flated).toString('hex') + '>');
+    const hexed = ascii(Buffer.from(flated).toString('hex') + '>');
     const s = stream([['Filter', PdfArray.of([PdfName.of('AHx'), PdfName.of('FlateDecode')])]], hexed);
     expect(str(decodeStream(direct, s))).toBe(text);
   });
@@ -106,8 +106,8 @@ describe('RC4', () => {
     ['Wiki', 'pedia', '1021bf0420'],
     ['Secret', 'Attack at dawn', '45a01f645fc35b383552544b9bf5'],
   ])('key %j, text %j', (key, plain, want) => {
-    const out = rc4(latin1(key), latin1(plain));
+    const out = rc4(ascii(key), ascii(plain));
     expect(Buffer.from(out).toString('hex')).toBe(want);
-    expect(str(rc4(latin1(key), out))).toBe(plain);
+    expect(str(rc4(ascii(key), out))).toBe(plain);
   });
 });

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { PdfError } from './errors';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfString, type PdfValue } from './objects';
 import { MAX_DEPTH, Parser } from './parser';
-import { latin1 } from './test/build';
+import { ascii } from './bytes/chars';
 
-const parse = (s: string): PdfValue => new Parser(latin1(s)).parseValue();
+const parse = (s: string): PdfValue => new Parser(ascii(s)).parseValue();
 const text = (v: PdfValue) => String.fromCharCode(...(v as PdfString).bytes);
 
 describe('values', () => {
@@ -61,6 +61,12 @@ describe('values', () => {
     const arr = parse('[1 2 3 0 R 4]') as PdfArray;
     expect(arr.items).toEqual([1, 2, PdfRef.of(3, 0), 4]);
     expect((parse('[0 0 R]') as PdfArray).items).toEqual([null]);
+    // Pairs that one packed key would merge are kept apart, and each stays interned.
+    const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536]];
+    const refs = pairs.map(([n, g]) => PdfRef.of(n, g));
+    expect(refs.map((r) => r.toString())).toEqual(pairs.map(([n, g]) => `${n} ${g} R`));
+    pairs.forEach(([n, g], i) => expect(PdfRef.of(n, g)).toBe(refs[i]));
+    expect(new Set(refs).size).toBe(pairs.length);
   });
 
   it('reads dictionaries in order, with comments and every white-space byte', () => {
@@ -78,13 +84,13 @@ describe('values', () => {
   });
 
   it.each(['(unterminated', '<4142', '<</A 1', '[1 2', '<< /A 1 2 >>', 'bogus', ')'])('fails on %j with a PdfError', (src) => {
-    expect(() => new Parser(latin1(src)).parseValue()).toThrow(PdfError);
+    expect(() => new Parser(ascii(src)).parseValue()).toThrow(PdfError);
   });
 });
 
 describe('indirect objects and streams', () => {
   const body = (s: string, length?: (d: PdfDict) => number | undefined) => {
-    const p = new Parser(latin1(s));
+    const p = new Parser(ascii(s));
     expect(p.readObjectHeader()).toBeDefined();
     return p.parseObjectBody(length ?? ((d) => d.get('Length') as number));
   };
@@ -105,8 +111,8 @@ describe('indirect objects and streams', () => {
   });
 
   it('reads headers only where they are', () => {
-    expect(new Parser(latin1('12 0 obj')).readObjectHeader()).toEqual({ num: 12, gen: 0 });
-    expect(new Parser(latin1('12 0 R')).readObjectHeader()).toBeUndefined();
-    expect(new Parser(latin1('x 0 obj')).readObjectHeader()).toBeUndefined();
+    expect(new Parser(ascii('12 0 obj')).readObjectHeader()).toEqual({ num: 12, gen: 0 });
+    expect(new Parser(ascii('12 0 R')).readObjectHeader()).toBeUndefined();
+    expect(new Parser(ascii('x 0 obj')).readObjectHeader()).toBeUndefined();
   });
 });

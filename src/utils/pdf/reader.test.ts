@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { PdfError } from './errors';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
-import { buildPdf, concat, latin1, pagesFile, streamBody } from './test/build';
+import { ascii } from './bytes/chars';
+import { buildPdf, concat, pagesFile, streamBody } from './test/build';
 
 const A4 = '/MediaBox [0 0 595 842]';
 const text = (b: Uint8Array) => String.fromCharCode(...b);
@@ -72,8 +73,8 @@ describe('opening and counting', () => {
 
   it.each([
     ['empty input', new Uint8Array(0), 'NOT_PDF'],
-    ['text', latin1('hello, world'), 'NOT_PDF'],
-    ['a header and nothing else', latin1('%PDF-1.4\n'), 'NOT_PDF'],
+    ['text', ascii('hello, world'), 'NOT_PDF'],
+    ['a header and nothing else', ascii('%PDF-1.4\n'), 'NOT_PDF'],
   ])('fails on %s with a clear PdfError', (_what, bytes, code) => {
     expect(() => openSource(bytes)).toThrow(expect.objectContaining({ code }));
   });
@@ -94,7 +95,7 @@ describe('cross-reference forms and repair', () => {
     ['no cross-reference table at all', { noXref: true }],
   ])('opens a file with %s', (_what, opts) => {
     let bytes = buildPdf(simple(), opts);
-    if (_what.includes('junk')) bytes = concat([latin1('junk before the header\n'), bytes]);
+    if (_what.includes('junk')) bytes = concat([ascii('junk before the header\n'), bytes]);
     expect(pageCount(openSource(bytes))).toBe(1);
     expect(content(bytes)).toContain('(v1)');
   });
@@ -102,17 +103,17 @@ describe('cross-reference forms and repair', () => {
   it('an incremental update: the newest definition wins, via /Prev', () => {
     const base = buildPdf(simple());
     const startxref = Number(/startxref\n(\d+)/.exec(text(base))![1]);
-    const update = latin1('4 0 obj\n<< /Length 13 >>\nstream\nBT (v2) Tj ET\nendstream\nendobj\n');
+    const update = ascii('4 0 obj\n<< /Length 13 >>\nstream\nBT (v2) Tj ET\nendstream\nendobj\n');
     const at = base.length;
     const xrefAt = at + update.length;
-    const tail = latin1(`xref\n4 1\n${String(at).padStart(10, '0')} 00000 n \ntrailer\n<< /Size 5 /Root 1 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
+    const tail = ascii(`xref\n4 1\n${String(at).padStart(10, '0')} 00000 n \ntrailer\n<< /Size 5 /Root 1 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
     expect(content(concat([base, update, tail]))).toContain('(v2)');
   });
 
   it('a /Prev chain that loops still opens', () => {
     const base = text(buildPdf(simple()));
     const startxref = /startxref\n(\d+)/.exec(base)![1];
-    const looped = latin1(base.replace('/Root 1 0 R', `/Root 1 0 R /Prev ${startxref}`));
+    const looped = ascii(base.replace('/Root 1 0 R', `/Root 1 0 R /Prev ${startxref}`));
     expect(pageCount(openSource(looped))).toBe(1);
   });
 
@@ -122,10 +123,10 @@ describe('cross-reference forms and repair', () => {
     const inStream = `${obj2}<< /Type /Page ${A4} /Contents 4 0 R >>`;
     const header = `2 0 3 ${obj2.length} `;
     const objstm = deflateSync(Buffer.from(header + inStream));
-    const head = latin1('%PDF-1.7\n');
-    const o1 = latin1('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n');
-    const o4 = concat([latin1('4 0 obj\n'), streamBody('', 'BT (xs) Tj ET'), latin1('\nendobj\n')]);
-    const o5 = concat([latin1('5 0 obj\n'), streamBody(`/Type /ObjStm /N 2 /First ${header.length} /Filter /FlateDecode`, objstm), latin1('\nendobj\n')]);
+    const head = ascii('%PDF-1.7\n');
+    const o1 = ascii('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n');
+    const o4 = concat([ascii('4 0 obj\n'), streamBody('', 'BT (xs) Tj ET'), ascii('\nendobj\n')]);
+    const o5 = concat([ascii('5 0 obj\n'), streamBody(`/Type /ObjStm /N 2 /First ${header.length} /Filter /FlateDecode`, objstm), ascii('\nendobj\n')]);
     const off1 = head.length;
     const off4 = off1 + o1.length;
     const off5 = off4 + o4.length;
@@ -149,9 +150,9 @@ describe('cross-reference forms and repair', () => {
     }
     const xs = deflateSync(Buffer.from(raw));
     const o6 = concat([
-      latin1('6 0 obj\n'),
+      ascii('6 0 obj\n'),
       streamBody('/Type /XRef /Size 7 /W [1 4 1] /Root 1 0 R /Filter /FlateDecode /DecodeParms << /Predictor 12 /Columns 6 >>', xs),
-      latin1(`\nendobj\nstartxref\n${off6}\n%%EOF\n`),
+      ascii(`\nendobj\nstartxref\n${off6}\n%%EOF\n`),
     ]);
     const doc = openSource(concat([head, o1, o4, o5, o6]));
     expect(pageCount(doc)).toBe(1);

@@ -12,24 +12,21 @@ export interface BuildOptions {
   shift?: number;
 }
 
-/** One byte per char (a Uint8Array keeps the low eight bits). */
-export const latin1 = ascii;
-
 /** `objects[i]` is the body of object i + 1 (text, or text around binary stream data). */
 export function buildPdf(objects: (string | Uint8Array)[], opts: BuildOptions = {}): Uint8Array {
-  const parts: Uint8Array[] = [latin1('%PDF-1.7\n')];
+  const parts: Uint8Array[] = [ascii('%PDF-1.7\n')];
   let at = parts[0].length;
   const offsets: number[] = [];
   objects.forEach((body, i) => {
     offsets.push(at);
-    const chunk = concat([latin1(`${i + 1} 0 obj\n`), typeof body === 'string' ? latin1(body) : body, latin1('\nendobj\n')]);
+    const chunk = concat([ascii(`${i + 1} 0 obj\n`), typeof body === 'string' ? ascii(body) : body, ascii('\nendobj\n')]);
     parts.push(chunk);
     at += chunk.length;
   });
   if (!opts.noXref) {
     const rows = offsets.map((o) => `${String(o + (opts.shift ?? 0)).padStart(10, '0')} 00000 n \n`).join('');
     parts.push(
-      latin1(
+      ascii(
         `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${opts.trailer ?? ''}>>\nstartxref\n${at}\n%%EOF\n`,
       ),
     );
@@ -41,8 +38,8 @@ export const concat = concatBytes;
 
 /** A stream object body with the given dictionary entries and data, /Length set right. */
 export function streamBody(entries: string, data: Uint8Array | string): Uint8Array {
-  const bytes = typeof data === 'string' ? latin1(data) : data;
-  return concat([latin1(`<< ${entries} /Length ${bytes.length} >>\nstream\n`), bytes, latin1('\nendstream')]);
+  const bytes = typeof data === 'string' ? ascii(data) : data;
+  return concat([ascii(`<< ${entries} /Length ${bytes.length} >>\nstream\n`), bytes, ascii('\nendstream')]);
 }
 
 /** Catalog, page tree root and `pages` page objects (object 3 onwards). */
