@@ -3,6 +3,7 @@
 // and a pixel comparison of where a source page lands on its output page.
 
 import { execFile } from 'node:child_process';
+import { deflateSync } from 'node:zlib';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +12,13 @@ import { nodeCodec } from '../platform/node';
 import { setCodec } from './pdf/codec';
 import { corpus, corpusDir } from './pdf/test/corpus';
 import { checkBreadthFirst, readSavedFile } from './pdf/test/saved_file';
+import { pagesFile, streamBody } from './pdf/test/build';
 import { mergeToBytes, type MergeRecord } from './pdf_merger';
 
 const CORPUS = path.join(corpusDir, 'pdfs');
 const manifest = corpus();
 const readFile = async (p: string) => new Uint8Array(readFileSync(p));
-const inCorpus = (name: string) => path.join(CORPUS, name);
+const inCorpus = (name: string) => (name in FIXTURES ? path.join(dir, name) : path.join(CORPUS, name));
 
 /** Whole-file merges that must fail, and why: a page without a usable box, content that cannot be decoded. */
 const FAILS_WHOLE = new Map([
@@ -26,10 +28,34 @@ const FAILS_WHOLE = new Map([
   ['filter-lzw-broken-02.pdf', 'FILTER'],
 ]);
 
+/** Marks spread over a Letter page, so that a misplacement shows. */
+const MARKS = '0 g 30 40 200 300 re f 300 500 250 250 re f 100 650 60 100 re f 450 80 120 40 re f';
+
+/** Hand-built sources for what the corpus lacks, written to `dir` before the tests. */
+const FIXTURES: Record<string, Uint8Array> = {
+  'inverted-mediabox.fixture.pdf': pagesFile(['<< /Type /Page /MediaBox [612 792 0 0] /Contents 4 0 R >>'], [streamBody('', MARKS)]),
+  'oversize-cropbox.fixture.pdf': pagesFile(['<< /Type /Page /MediaBox [0 0 612 792] /CropBox [-50 -60 700 900] /Contents 4 0 R >>'], [streamBody('', MARKS)]),
+  // Values the writer must keep in line: a null item before decode parameters,
+  // numbers beyond what readers hold, in resources that nothing draws.
+  'odd-values.fixture.pdf': pagesFile(
+    ['<< /Type /Page /MediaBox [0 0 612 792] /Contents 4 0 R /Resources 5 0 R >>'],
+    [
+      streamBody('', MARKS),
+      `<< /XObject << /Im1 6 0 R /Im2 7 0 R >> /Big ${'9'.repeat(320)} /Huge 9223372036854775808 /Wide 1000000000000000000000.5 /Low -${'1'.repeat(40)} >>`,
+      streamBody('/Type /XObject /Subtype /Image /Width 1 /Height 1 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter [/FlateDecode /DCTDecode] /DecodeParms [null << /ColorTransform 0 >>]', deflateSync(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))),
+      streamBody(
+        '/Type /XObject /Subtype /Image /Width 3 /Height 1 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter [/ASCIIHexDecode /FlateDecode] /DecodeParms [null << /Predictor 12 /Columns 3 >>]',
+        deflateSync(Buffer.from([2, 10, 20, 30])).toString('hex') + '>',
+      ),
+    ],
+  ),
+};
+
 let dir: string;
 beforeAll(() => {
   setCodec(nodeCodec);
   dir = mkdtempSync(path.join(os.tmpdir(), 'merge-tools-'));
+  for (const [name, bytes] of Object.entries(FIXTURES)) writeFileSync(path.join(dir, name), bytes);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -108,6 +134,11 @@ describe('merged corpus files', () => {
     const problems = (await pool(jobs, Math.max(2, os.cpus().length))).flat();
     expect(problems).toEqual([]);
   }, 120_000);
+
+  it('pass both tools where a source has inverted or oversize boxes, null array items or out-of-range numbers', async () => {
+    const problems = (await Promise.all(Object.keys(FIXTURES).map((f) => mergeAndCheck(f, [whole(f)])))).flat();
+    expect(problems).toEqual([]);
+  });
 
   it('fail as a whole where a page has no usable box or undecodable content', async () => {
     for (const [file, code] of FAILS_WHOLE) {
@@ -194,6 +225,8 @@ describe('where a source page lands', () => {
     ['landscape', 'hybrid-xref-04.pdf', 1],
     ['offset crop box', 'cropbox-offset-03.pdf', 1],
     ['offset crop box, larger offset', 'big-01.pdf', 3],
+    ['inverted media box', 'inverted-mediabox.fixture.pdf', 1],
+    ['crop box larger than the media box', 'oversize-cropbox.fixture.pdf', 1],
   ];
 
   it.each(cases)('%s: the margin box shows the top-left of the source page', async (label, file, page) => {

@@ -11,22 +11,49 @@ import type { SourceDocument } from './source';
 
 const CRLF = new Uint8Array([0x0d, 0x0a]);
 
-/** A box as four numbers, or undefined when the value is not an array of four numbers. */
+/**
+ * A box as four numbers with its corners in order (lower left, upper right),
+ * or undefined when the value is not an array of four numbers. Inverted boxes
+ * such as [612 792 0 0] are common enough, and viewers show them as the
+ * rectangle they span.
+ */
 function box(doc: SourceDocument, value: PdfValue): number[] | undefined {
   const v = doc.resolve(value);
   if (!(v instanceof PdfArray) || v.length !== 4) return undefined;
   const nums = v.items.map((x) => numberValue(doc.resolve(x)));
-  return nums.every((n): n is number => n !== undefined && Number.isFinite(n)) ? nums : undefined;
+  if (!nums.every((n): n is number => n !== undefined && Number.isFinite(n))) return undefined;
+  const [x0, y0, x1, y1] = nums;
+  return [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
+}
+
+/**
+ * The visible region: the crop box clipped to the media box, as viewers show
+ * it. A crop box that misses the media box altogether counts as absent.
+ */
+function visibleCrop(crop: number[] | undefined, media: number[] | undefined): number[] | undefined {
+  if (crop === undefined || media === undefined) return crop;
+  const clipped = [Math.max(crop[0], media[0]), Math.max(crop[1], media[1]), Math.min(crop[2], media[2]), Math.min(crop[3], media[3])];
+  return clipped[0] < clipped[2] && clipped[1] < clipped[3] ? clipped : undefined;
 }
 
 function num(n: number): number | PdfReal {
   return Number.isInteger(n) ? n : PdfReal.of(n);
 }
 
+/** The nearest /Resources that is a dictionary; an empty one when there is none. */
+function resourcesOf(doc: SourceDocument, page: PageEntry): PdfDict {
+  for (const candidate of page.resources) {
+    const r = doc.resolve(candidate);
+    if (r instanceof PdfDict) return r;
+  }
+  return PdfDict.of();
+}
+
 export function capture(doc: SourceDocument, page: PageEntry, index0: number): PageForm {
-  const resources = doc.resolve(page.resources);
-  const crop = box(doc, page.cropBox);
-  const b = crop ?? box(doc, page.mediaBox);
+  const resources = resourcesOf(doc, page);
+  const media = box(doc, page.mediaBox);
+  const crop = visibleCrop(box(doc, page.cropBox), media);
+  const b = crop ?? media;
   let bbox: number[];
   let width: number;
   let height: number;
@@ -42,7 +69,7 @@ export function capture(doc: SourceDocument, page: PageEntry, index0: number): P
   } else {
     const [llx, lly, urx, ury] = b ?? [0, 0, 0, 0];
     width = urx - llx;
-    height = ury === 0 ? lly : ury - lly;
+    height = ury - lly;
     bbox = [0, 0, width, height];
   }
   if (width === 0 && height === 0) {
@@ -52,7 +79,7 @@ export function capture(doc: SourceDocument, page: PageEntry, index0: number): P
     ['BBox', PdfArray.of(bbox.map(num))],
     ['Type', PdfName.of('XObject')],
     ['Subtype', PdfName.of('Form')],
-    ['Resources', resources instanceof PdfDict ? resources : PdfDict.of()],
+    ['Resources', resources],
   ]);
   return {
     stream: PdfStream.of(dict, formData(doc, page.dict, index0), true),

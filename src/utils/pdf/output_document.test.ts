@@ -160,7 +160,7 @@ describe('copying resources', () => {
     const form = file.objects[7];
     const res = byNumber(file, /\/Resources (\d+ 0 R)/.exec(form.head)![1]);
     expect(res.head).toMatch(
-      /^<<\r\n\/Font <<\r\n\/F1 \d+ 0 R\r\n>>\r\n\r\n\/Width 2.5\r\n\/CS \/DeviceRGB\r\n\/Lookup \d+ 0 R\r\n\/Arr \[1 \/N\]\r\n\/Missing null\r\n>>\r\n$/,
+      /^<<\r\n\/Font <<\r\n\/F1 \d+ 0 R\r\n>>\r\n\r\n\/Width 2.5\r\n\/CS \/DeviceRGB\r\n\/Lookup \d+ 0 R\r\n\/Arr \[null 1 \/N\]\r\n\/Missing null\r\n>>\r\n$/,
     );
     const lookup = byNumber(file, /\/Lookup (\d+ 0 R)/.exec(res.head)![1]);
     expect(lookup.head).toBe('(\xfe\xff\x00\\(\\r)');

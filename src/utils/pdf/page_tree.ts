@@ -6,21 +6,29 @@ import { PdfArray, PdfDict, PdfName, type PdfValue, type Resolver } from './obje
 
 export interface PageEntry {
   dict: PdfDict;
+  /**
+   * Every /Resources on the way up, the page's own first, still unresolved:
+   * one that turns out not to be a dictionary (a dangling reference, say)
+   * counts as absent, and the next one up applies.
+   */
+  resources: readonly PdfValue[];
   /** The page's own value or the nearest ancestor's, still unresolved; null when none. */
-  resources: PdfValue;
   mediaBox: PdfValue;
   cropBox: PdfValue;
 }
 
 interface Inherited {
-  resources: PdfValue;
+  resources: readonly PdfValue[];
   mediaBox: PdfValue;
   cropBox: PdfValue;
 }
 
+const NO_RESOURCES: readonly PdfValue[] = [];
+
 function inherit(dict: PdfDict, from: Inherited): Inherited {
+  const own = dict.get('Resources');
   return {
-    resources: dict.get('Resources') ?? from.resources,
+    resources: own === null ? from.resources : [own, ...from.resources],
     mediaBox: dict.get('MediaBox') ?? from.mediaBox,
     cropBox: dict.get('CropBox') ?? from.cropBox,
   };
@@ -45,7 +53,7 @@ export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity): Pag
   const pages: PageEntry[] = [];
   const top = r.resolve(root);
   if (!(top instanceof PdfDict)) return pages;
-  const none: Inherited = { resources: null, mediaBox: null, cropBox: null };
+  const none: Inherited = { resources: NO_RESOURCES, mediaBox: null, cropBox: null };
   if (!isNode(r, top)) {
     pages.push({ dict: top, ...inherit(top, none) });
     return pages;

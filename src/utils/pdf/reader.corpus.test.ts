@@ -15,8 +15,9 @@ const failingCaptures: Record<string, [number, string][]> = {
   'no-mediabox-01.pdf': [[0, 'NO_PAGE_BOX'], [1, 'NO_PAGE_BOX']],
   // Its second page has no box of its own and its parent none either.
   'no-contents-03.pdf': [[1, 'NO_PAGE_BOX']],
-  // Page 1 has /MediaBox [0 0 0 0], page 2 /CropBox [0 0 0 0]: both sizes are 0.
-  'cropbox-offset-01.pdf': [[0, 'NO_PAGE_BOX'], [1, 'NO_PAGE_BOX']],
+  // Page 1 has /MediaBox [0 0 0 0]. (Page 2's /CropBox [0 0 0 0] misses its
+  // media box, which then applies, as in viewers.)
+  'cropbox-offset-01.pdf': [[0, 'NO_PAGE_BOX']],
   // Its content stream is labelled LZWDecode but does not decode.
   'filter-lzw-broken-02.pdf': [[0, 'FILTER']],
 };

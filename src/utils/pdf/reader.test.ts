@@ -208,10 +208,28 @@ describe('capturePage', () => {
     ['an inherited media box', '', A4, [0, 0, 595, 842], [595, 842, 0, 0]],
     ['an inherited crop box over its own media box', '/MediaBox [0 0 612 792]', '/CropBox [10 20 310 420]', [10, 20, 310, 420], [310, 420, 10, 20]],
     ['a real-valued box', '/MediaBox [0 0 595.5 841.89]', '', [0, 0, 595.5, 841.89], [595.5, 841.89, 0, 0]],
+    // A crop box at y 0 takes the ordinary rule, even when x is not 0.
+    ['a crop box at y 0', '/MediaBox [0 0 612 792] /CropBox [36 0 576 756]', '', [0, 0, 540, 756], [540, 756, 0, 0]],
+    // Corners in either order, and crop boxes clipped to the media box, as viewers show them.
+    ['an inverted media box', '/MediaBox [612 792 0 0]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
+    ['a media box above and below the origin', '/MediaBox [0 -792 612 0]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
+    ['an inverted offset crop box', '/MediaBox [0 0 612 792] /CropBox [576 756 36 36]', '', [36, 36, 576, 756], [576, 756, 36, 36]],
+    ['a crop box larger than the media box', '/MediaBox [0 0 612 792] /CropBox [-10 -20 700 900]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
+    ['an offset crop box reaching past the media box', '/MediaBox [0 0 612 792] /CropBox [36 36 700 900]', '', [36, 36, 612, 792], [612, 792, 36, 36]],
+    ['a crop box outside the media box', '/MediaBox [0 0 600 800] /CropBox [600 800 1000 1000]', '', [0, 0, 600, 800], [600, 800, 0, 0]],
   ])('sizes a page with %s', (_what, own, inherited, bbox, size) => {
     const form = capture(`<< /Type /Page ${own} >>`, [], inherited);
     expect(nums(form.stream.dict.get('BBox'))).toEqual(bbox);
     expect([form.width, form.height, form.originX, form.originY]).toEqual(size);
+  });
+
+  it.each([
+    ['a dangling reference', '/Resources 9 0 R'],
+    ['a number', '/Resources 5'],
+    ['a reference to an array', '/Resources 4 0 R'],
+  ])('takes the inherited resources when the page\'s own /Resources is %s', (_what, own) => {
+    const form = capture(`<< /Type /Page ${A4} ${own} >>`, ['[/Font]'], '/Resources << /Font << /F1 << >> >> >>');
+    expect([...(form.stream.dict.get('Resources') as PdfDict).keys()]).toEqual(['Font']);
   });
 
   it('takes inherited resources, else an empty dictionary; no /Contents gives q and Q only', () => {

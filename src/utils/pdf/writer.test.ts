@@ -1,6 +1,6 @@
 import { inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
-import { formatContentNumber, formatReal } from './number_format';
+import { formatContentNumber, formatInteger, formatReal } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfStream, PdfString, latin1, type PdfValue } from './objects';
 import { createOutputDocument } from './output_document';
 import { checkBreadthFirst, readSavedFile } from './test/saved_file';
@@ -12,7 +12,7 @@ const bytes = (...b: number[]) => Uint8Array.from(b);
 describe('number formats', () => {
   it.each([
     [0.0, '0'], [612.0, '612'], [0.5, '0.5'], [841.89, '841.89'], [1 / 3, '0.3333333333'],
-    [-1 / 3, '-0.3333333333'], [-1e-12, '0'], [-0.25, '-0.25'], [1e21, '1000000000000000000000'],
+    [-1 / 3, '-0.3333333333'], [-1e-12, '0'], [-0.25, '-0.25'], [1e18, '1000000000000000000'],
   ])('real %p is written %s', (v, text) => expect(formatReal(v)).toBe(text));
 
   it.each([
@@ -20,9 +20,19 @@ describe('number formats', () => {
     [0.005, '0.01'], [-0.001, '0'], [595.276, '595.28'],
   ])('content number %p is written %s', (v, text) => expect(formatContentNumber(v)).toBe(text));
 
-  it('refuses numbers PDF cannot hold', () => {
-    expect(() => formatReal(NaN)).toThrow(/cannot write/);
-    expect(() => formatContentNumber(Infinity)).toThrow(/cannot write/);
+  // Readers hold numbers in 64 bits: beyond that the nearest end of the range is written.
+  const HIGH = '9223372036854775807';
+  const LOW = '-9223372036854775808';
+  it.each([
+    ['Infinity (a 309-digit integer)', Infinity, HIGH],
+    ['-Infinity', -Infinity, LOW],
+    ['2^63', 2 ** 63, HIGH],
+    ['-2^63', -(2 ** 63), LOW],
+    ['1e21', 1e21, HIGH],
+    ['-1e300', -1e300, LOW],
+    ['NaN', NaN, '0'],
+  ])('a number out of range, %s, is clamped by every format', (_what, v, text) => {
+    expect([formatInteger(v), formatReal(v), formatContentNumber(v)]).toEqual([text, text, text]);
   });
 });
 
@@ -83,7 +93,7 @@ describe('saving', () => {
     expect(test).toBe(
       '<<\r\n/Type /Catalog\r\n/Pages 2 0 R\r\n/Test <<\r\n/Int -3\r\n/Reals [0 841.89 0.3333333333 -0.5]\r\n' +
         '/Names [/A#20B /A#2FB /x#23y /#E9#09#28#25#29 /]\r\n' +
-        '/NullItems [1 2 ]\r\n/Empty <<>>\r\n\r\n/EmptyArray []\r\n/Nested <<\r\n/K true\r\n>>\r\n\r\n/Null null\r\n' +
+        '/NullItems [1 null 2 null]\r\n/Empty <<>>\r\n\r\n/EmptyArray []\r\n/Nested <<\r\n/K true\r\n>>\r\n\r\n/Null null\r\n' +
         '/Lit (\\(A\\)\\\\\\r\n\xfe\xff\x00\xe9)\r\n/Hex <00AB7F>\r\n' +
         '/Bool 3 0 R\r\n/Name 4 0 R\r\n/Arr 5 0 R\r\n/Str 6 0 R\r\n>>\r\n\r\n>>\r\n',
     );

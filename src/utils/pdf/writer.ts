@@ -186,10 +186,10 @@ class ValueWriter {
     const items = a.items;
     const last = items.length - 1;
     this.out.ascii('[');
+    // A null item is written: leaving it out would shift every later item
+    // (a /DecodeParms [null << … >>] would no longer line up with its /Filter).
     for (let i = 0; i <= last; i++) {
-      const item = items[i];
-      if (item === null) continue;
-      this.value(item);
+      this.value(items[i]);
       if (i < last) this.out.ascii(' ');
     }
     this.out.ascii(']');
