@@ -5,14 +5,27 @@ import globals from 'globals';
 
 // Pure layers (the PDF engine, the merge-list logic, the session store and the
 // account client) must not reach the UI or a platform directly: the platform is
-// handed to them.
-const platformModules = [
+// handed to them, and from src/platform/ they use only the interface types. The
+// entry points whose signatures take no platform read it from its one holder.
+// .dependency-cruiser.mjs checks the same layering (and cycles) in `npm test`.
+const pureLayers = ['src/utils/**/*.ts', 'src/screens/workspace.ts', 'src/session_store.ts', 'src/api/**/*.ts'];
+const entryPoints = ['src/session_store.ts', 'src/api/auth.ts', 'src/utils/pdf_merger.ts',
+  // Not yet passed its collaborators: reads the holder like an entry point.
+  'src/screens/workspace.ts'];
+const testCode = ['**/*.test.ts', '**/test/**'];
+const runtimeModules = [
   'react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*',
-  '@capacitor/*', '@capawesome/*', '@aparajita/*',
+  '@capacitor/*', '@capawesome/*', '@aparajita/*', '@dnd-kit/*', '@tanstack/*', 'pdfjs-dist', 'pdfjs-dist/*',
   'node:*', 'fs', 'path', 'zlib', 'crypto', 'http', 'https', 'os', 'child_process',
-  '**/platform/capacitor', '**/platform/node', '**/platform/memory',
-  '**/platform/capacitor.js', '**/platform/node.js', '**/platform/memory.js',
 ];
+const screens = ['**/screens/*', '!**/screens/workspace', '!**/screens/workspace.js', '**/screens/home/*',
+  '**/app', '**/app.js', '**/app_context', '**/app_context.js', '**/main', '**/main.js', '**/theme', '**/theme.js'];
+const platformExcept = (...allowed) => ['**/platform/*', ...allowed.flatMap((m) => [`!**/platform/${m}`, `!**/platform/${m}.js`])];
+const layerRule = (platform) => ['error', { patterns: [
+  { group: runtimeModules, message: 'pure logic uses no UI framework, device plug-in or Node module: take the platform as an argument' },
+  { group: platform, message: 'pure logic: only the platform interface types (platform/types) may be imported' },
+  { group: screens, message: 'pure logic must not depend on the UI' },
+] }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**'] },
@@ -31,7 +44,7 @@ export default tseslint.config(
       parserOptions: {
         projectService: {
           // The scripts are plain JavaScript outside the TypeScript project; they get a default one.
-          allowDefaultProject: ['*.js', 'scripts/*.mjs', 'bench/*.mjs'],
+          allowDefaultProject: ['*.js', '*.mjs', 'scripts/*.mjs', 'bench/*.mjs'],
           maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20,
         },
         tsconfigRootDir: import.meta.dirname,
@@ -52,10 +65,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/utils/**/*.ts', 'src/screens/workspace.ts', 'src/session_store.ts', 'src/api/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: platformModules, message: 'pure logic: take the platform as an argument instead' }] }],
-    },
+    files: pureLayers,
+    ignores: [...testCode, ...entryPoints],
+    // base64: a pure byte helper still filed under platform; it moves out of it.
+    rules: { 'no-restricted-imports': layerRule(platformExcept('types', 'base64')) },
+  },
+  {
+    files: entryPoints,
+    rules: { 'no-restricted-imports': layerRule(platformExcept('types', 'current')) },
   },
 );

@@ -8,7 +8,7 @@ ensureDebianTools();
 const step = (title) => console.log(`\n=== ${title} ===`);
 step('type check');
 npx('typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
-step('lint');
+step('lint and import rules');
 // The same command as `npm run lint`, so both report the same problems.
 run('npm', ['run', '--silent', 'lint']);
 step('build');

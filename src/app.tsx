@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Fade from '@mui/material/Fade';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { NavigatorContext, type Navigator } from './app_context';
+import { NavigatorContext, type Navigator, type Route } from './app_context';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SessionStore } from './session_store';
@@ -14,9 +14,8 @@ import { theme } from './theme';
 
 export const APP_TITLE = 'TavrelPDF';
 
-export type Route = '/home' | '/login';
+export type { Route };
 
-/** Route names open the first page only; later navigation replaces pages directly. */
 const routes: Readonly<Record<Route, () => ReactElement>> = {
   '/login': () => <LoginScreen />,
   '/home': () => <HomeScreen />,
@@ -37,7 +36,7 @@ interface Page {
 export function MyApp(props: { readonly initialRoute: Route }) {
   const [page, setPage] = useState<Page>(() => ({ id: 0, element: routes[props.initialRoute]() }));
   const navigator = useMemo<Navigator>(
-    () => ({ replace: (build) => setPage((old) => ({ id: old.id + 1, element: build() })) }),
+    () => ({ replace: (route) => setPage((old) => ({ id: old.id + 1, element: routes[route]() })) }),
     [],
   );
 

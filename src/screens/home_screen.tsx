@@ -14,7 +14,6 @@ import { LeftPanel } from './home/left_panel';
 import { ResultDialog } from './home/result_dialog';
 import { RightPanel } from './home/right_panel';
 import { WorkspaceBody } from './home/workspace_body';
-import { LoginScreen } from './login_screen';
 import { TitleBar } from './title_bar';
 import { Workspace } from './workspace';
 import { platformServices } from './workspace_services';
@@ -50,7 +49,7 @@ export function HomeScreen() {
       platform().console.line(`Sign-out failed: ${errorText(err)}`);
       return;
     }
-    navigator.replace(() => <LoginScreen />);
+    navigator.replace('/login');
   }
 
   const _buildLeftPanel = () => <LeftPanel ws={ws} />;

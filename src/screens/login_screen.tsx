@@ -12,7 +12,6 @@ import { AuthApi, type JsonValue } from '../api/auth';
 import { useNavigator } from '../app_context';
 import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
-import { HomeScreen } from './home_screen';
 import { TitleBar } from './title_bar';
 import { errorText } from '../utils/error_text';
 
@@ -50,7 +49,7 @@ export function LoginScreen() {
         platform().console.line(`Session write failed: ${errorText(err)}`);
         return;
       }
-      navigator.replace(() => <HomeScreen />);
+      navigator.replace('/home');
     } else {
       setMessage((old) => ({ text: asText(result['msg'], '登录失败'), id: (old?.id ?? 0) + 1 }));
     }

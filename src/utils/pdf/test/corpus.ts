@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- a test helper: it reads the shared corpus from disk */
 // The shared corpus of real PDF files and its manifest, for the reader's tests.
 
 import { existsSync, readFileSync } from 'node:fs';

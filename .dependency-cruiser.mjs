@@ -1,0 +1,81 @@
+// Which module may import which: `npm test` runs this (scripts/test.mjs) and
+// fails on any violation. eslint.config.js holds the same layering as an import
+// rule, so an editor shows it too.
+//
+// The pure layers (the PDF engine, the merge-list logic, the account client's
+// encoding, the session store) run the same under the app, the CLI and the
+// tests, so they take the platform as an argument: from src/platform/ they may
+// use only the interface types. The three entry points whose signatures take
+// no platform (SessionStore.instance, AuthApi.login, PdfMerger.mergeFiles) read
+// it from its one holder, current.ts; nothing beneath them does.
+
+const tests = '(\\.test\\.tsx?$|/test/)';
+const pure = '^src/(utils/|api/|session_store\\.ts$|screens/workspace\\.ts$)';
+const entryPoints = '^src/(session_store|api/auth|utils/pdf_merger)\\.ts$';
+// Not yet passed its collaborators: reads the platform holder like an entry point.
+const holderReadersForNow = '^src/screens/workspace\\.ts$';
+
+export default {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'an import cycle: the modules can no longer be understood, tested or loaded one at a time',
+      from: {},
+      to: {
+        circular: true,
+        // Known cycle, being broken by the page capture taking the object-lookup interface.
+        via: { pathNot: '^src/utils/pdf/(capture|source)\\.ts$' },
+      },
+    },
+    {
+      name: 'pure-imports-platform',
+      severity: 'error',
+      comment: 'pure logic takes the platform as an argument; only src/platform/types.ts may be imported',
+      from: { path: pure, pathNot: [tests, entryPoints, holderReadersForNow] },
+      to: {
+        path: '^src/platform/',
+        pathNot: [
+          '^src/platform/types\\.ts$',
+          // Pure byte helper still filed under platform; it moves out of it.
+          '^src/platform/base64\\.ts$',
+        ],
+      },
+    },
+    {
+      name: 'entry-point-imports-platform',
+      severity: 'error',
+      comment: 'an entry point reaches the platform through its holder (current.ts) only',
+      from: { path: `${entryPoints}|${holderReadersForNow}` },
+      to: { path: '^src/platform/', pathNot: '^src/platform/(types|current)\\.ts$' },
+    },
+    {
+      name: 'pure-imports-ui',
+      severity: 'error',
+      comment: 'pure logic uses no UI framework or device plug-in',
+      from: { path: pure, pathNot: tests },
+      to: { path: '^node_modules/(react|react-dom|@mui|@emotion|@capacitor|@capawesome|@aparajita|@dnd-kit|@tanstack|pdfjs-dist)/' },
+    },
+    {
+      name: 'pure-imports-node-core',
+      severity: 'error',
+      comment: 'pure logic uses no Node built-in module',
+      from: { path: pure, pathNot: tests },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'pure-imports-screens',
+      severity: 'error',
+      comment: 'pure logic must not depend on the UI',
+      from: { path: pure, pathNot: tests },
+      to: { path: ['^src/screens/(?!workspace\\.ts$)', '^src/(app|app_context|main|theme)\\.tsx?$', '\\.tsx$'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    // Type-only imports count for cycles as well: they tie the files together just the same.
+    tsPreCompilationDeps: true,
+    exclude: { path: '^(dist|android)/' },
+  },
+};
