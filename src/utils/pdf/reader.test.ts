@@ -7,7 +7,7 @@ import { PdfError } from './errors';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { ascii } from './bytes/chars';
-import { buildPdf, concat, pagesFile, streamBody } from './test/build';
+import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from './test/build';
 
 const A4 = '/MediaBox [0 0 595 842]';
 const text = (b: Uint8Array) => String.fromCharCode(...b);
@@ -166,6 +166,25 @@ describe('cross-reference forms and repair', () => {
     expect(content(buildPdf(objs))).toContain('(ind)');
     objs[3] = '<< /Length 3 >>\nstream\nBT (short) Tj ET\nendstream';
     expect(content(buildPdf(objs))).toContain('BT (short) Tj ET\r\n');
+  });
+
+  it('an object that a loop of object streams (/Extends) never reaches is missing, not an error', () => {
+    // The page's /Resources (object 7) is said to be in stream 5, which holds
+    // only object 3 and extends 6, which extends 5 again.
+    const bytes = xrefStreamPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      `<< /Type /Pages /Kids [3 0 R] /Count 1 ${A4} /Resources << /Font << >> >> >>`,
+      { in: 5, index: 0 },
+      streamBody('', 'BT (os) Tj ET'),
+      objectStreamBody([[3, '<< /Type /Page /Parent 2 0 R /Contents 4 0 R /Resources 7 0 R >>']], '/Extends 6 0 R'),
+      objectStreamBody([[8, '(other)']], '/Extends 5 0 R'),
+      { in: 5, index: 1 },
+    ]);
+    const doc = openSource(bytes);
+    expect(doc.resolve(PdfRef.of(7))).toBe(null);
+    const form = capturePage(doc, 0);
+    expect(text(form.stream.data)).toContain('(os)');
+    expect([...(form.stream.dict.get('Resources') as PdfDict).keys()]).toEqual(['Font']);
   });
 
   it('a reference cycle is a clear error, not a hang', () => {

@@ -209,7 +209,8 @@ export class SourceDocument implements SourceObjects {
     const seen = new Set<number>();
     let stm: number | undefined = stmNum;
     while (stm !== undefined) {
-      if (seen.has(stm)) fail('CYCLE', `object stream ${stm} extends itself`);
+      // A loop of /Extends only means the object is in none of them: missing, as in other readers.
+      if (seen.has(stm)) return null;
       seen.add(stm);
       const os = this.objectStream(stm);
       const i = index < os.nums.length && os.nums[index] === num ? index : os.nums.indexOf(num);

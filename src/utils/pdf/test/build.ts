@@ -52,3 +52,49 @@ export function pagesFile(pageBodies: string[], rest: (string | Uint8Array)[] = 
     ...rest,
   ]);
 }
+
+/** Where an object of `xrefStreamPdf` lives when it is not in the file body: object stream `in`, at `index`. */
+export interface Compressed {
+  in: number;
+  index: number;
+}
+
+/**
+ * Like `buildPdf`, but indexed by a cross-reference stream (object N + 1,
+ * rows /W [1 4 2], no filter), so that objects can live in object streams.
+ */
+export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], trailer = ''): Uint8Array {
+  const parts: Uint8Array[] = [ascii('%PDF-1.7\n')];
+  let at = parts[0].length;
+  const rows: [number, number, number][] = [[0, 0, 65535]];
+  objects.forEach((body, i) => {
+    if (typeof body === 'object' && !(body instanceof Uint8Array)) {
+      rows.push([2, body.in, body.index]);
+      return;
+    }
+    rows.push([1, at, 0]);
+    const chunk = concat([ascii(`${i + 1} 0 obj\n`), typeof body === 'string' ? ascii(body) : body, ascii('\nendobj\n')]);
+    parts.push(chunk);
+    at += chunk.length;
+  });
+  const num = objects.length + 1;
+  rows.push([1, at, 0]);
+  const data = new Uint8Array(rows.length * 7);
+  rows.forEach(([t, a, b], r) => {
+    data.set([t, a >>> 24, (a >>> 16) & 255, (a >>> 8) & 255, a & 255, b >> 8, b & 255], r * 7);
+  });
+  const xref = streamBody(`/Type /XRef /Size ${num + 1} /W [1 4 2] /Root 1 0 R ${trailer}`, data);
+  parts.push(concat([ascii(`${num} 0 obj\n`), xref, ascii(`\nendobj\nstartxref\n${at}\n%%EOF\n`)]));
+  return concat(parts);
+}
+
+/** An object stream's body holding `objects` ([number, body] pairs), uncompressed. */
+export function objectStreamBody(objects: [number, string][], extra = ''): Uint8Array {
+  let header = '';
+  let body = '';
+  for (const [num, text] of objects) {
+    header += `${num} ${body.length} `;
+    body += text + ' ';
+  }
+  return streamBody(`/Type /ObjStm /N ${objects.length} /First ${header.length} ${extra}`, header + body);
+}
