@@ -24,7 +24,7 @@ import type {
   SecureStorage,
   ShareSheet,
 } from './types';
-import { webExternalStorage, webFilePicker, webFileSystem, webShareSheet } from './web_files';
+import { webDownloads, webExternalStorage, webFilePicker, webFileSystem, webShareSheet } from './web_files';
 import { webSecureStorage } from './web_secure';
 import { errorText } from '../utils/error_text';
 import { mimeTypeForExtension } from '../utils/mime';
@@ -215,6 +215,8 @@ export function capacitorPlatform(): Platform {
     fileSystem: native ? nativeFileSystem() : webFileSystem,
     externalStorage,
     share: native ? nativeShareSheet : webShareSheet,
+    // On a device the file is saved in the Download folder already.
+    downloads: native ? { deliver: async () => undefined } : webDownloads,
     console: out,
     codec: pakoCodec,
   };

@@ -6,6 +6,7 @@ import { pakoCodec } from '../utils/pdf/codec';
 import { normalisePath, parentOf } from './paths';
 import type {
   ConsoleOut,
+  Downloads,
   ExternalStorage,
   FilePicker,
   FileSystem,
@@ -70,6 +71,8 @@ export interface MemoryPlatform extends Platform {
   readonly shareRequests: Array<{ files: ShareFile[]; text: string }>;
   /** When set, `share` rejects with it (after recording the request). */
   failShare: Error | null;
+  /** The paths handed to `downloads.deliver`, in order. */
+  readonly deliveries: string[];
   readonly consoleLines: string[];
 }
 
@@ -179,6 +182,13 @@ export function memoryPlatform(options: { externalFolder?: string | null } = {})
     },
   };
 
+  const deliveries: string[] = [];
+  const downloads: Downloads = {
+    async deliver(path) {
+      deliveries.push(path);
+    },
+  };
+
   const consoleLines: string[] = [];
   const consoleOut: ConsoleOut = { line: (text) => void consoleLines.push(text) };
 
@@ -190,6 +200,7 @@ export function memoryPlatform(options: { externalFolder?: string | null } = {})
     fileSystem,
     externalStorage,
     share,
+    downloads,
     console: consoleOut,
     codec: pakoCodec,
     prefs,
@@ -210,6 +221,7 @@ export function memoryPlatform(options: { externalFolder?: string | null } = {})
     externalFolder: options.externalFolder ?? null,
     shareRequests,
     failShare: null,
+    deliveries,
     consoleLines,
   };
   return self;

@@ -182,6 +182,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     fileSystem: nodeFileSystem,
     externalStorage: { appFolder: async () => externalFolder },
     share: { share: notAvailable('the share sheet') },
+    // A file written here is already where the user can find it.
+    downloads: { deliver: async () => undefined },
     console: { line: (text) => void process.stderr.write(text + '\n') },
     codec: nodeCodec,
   };

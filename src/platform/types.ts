@@ -78,6 +78,14 @@ export interface ShareSheet {
   share(request: { files: ShareFile[]; text: string }): Promise<void>;
 }
 
+export interface Downloads {
+  /**
+   * Hands a saved file to the user where saved files are not theirs already:
+   * in a browser, a download under the file's own name. Elsewhere nothing.
+   */
+  deliver(path: string): Promise<void>;
+}
+
 export interface ConsoleOut {
   /** One line, not shown to the user. */
   line(text: string): void;
@@ -91,6 +99,7 @@ export interface Platform {
   fileSystem: FileSystem;
   externalStorage: ExternalStorage;
   share: ShareSheet;
+  downloads: Downloads;
   console: ConsoleOut;
   /** Compression for the PDF engine. */
   codec: Codec;

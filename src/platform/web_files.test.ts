@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_FOLDER, createWebFilePicker, createWebFileSystem, createWebShareSheet, webExternalStorage } from './web_files';
+import { APP_FOLDER, createWebDownloads, createWebFilePicker, createWebFileSystem, createWebShareSheet, KEEP_SAVED, webExternalStorage } from './web_files';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const DOWNLOAD = '/storage/emulated/0/Download';
@@ -38,6 +38,36 @@ describe('web file system', () => {
   ])('refuses to write %s', async (path, message) => {
     const fs = createWebFileSystem(() => new IDBFactory());
     await expect(fs.writeFile(path, bytes(1))).rejects.toThrow(message);
+  });
+
+  it('keeps only the latest saved files, rewrites counting as new', async () => {
+    const idb = new IDBFactory();
+    const fs = createWebFileSystem(() => idb);
+    const names = ['a', 'b', 'c', 'd', 'e'].map((n) => `${DOWNLOAD}/${n}.pdf`);
+    for (const [i, name] of names.entries()) await fs.writeFile(name, bytes(i));
+    await fs.writeFile(names[2], bytes(9)); // c is the newest now
+    const again = createWebFileSystem(() => idb);
+    const kept = await Promise.all(names.map((n) => again.readFile(n).then((d) => [...d], () => null)));
+    expect(KEEP_SAVED).toBe(3);
+    expect(kept).toEqual([null, null, [9], [3], [4]]);
+  });
+
+  it('reads files stored as bare arrays by an earlier version, and drops them first', async () => {
+    const idb = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const req = idb.open('TavrelPDF.files', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('files').put(bytes(5, 6), DOWNLOAD + '/old.pdf');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const fs = createWebFileSystem(() => idb);
+    expect(await fs.readFile(DOWNLOAD + '/old.pdf')).toEqual(bytes(5, 6));
+    for (const n of ['x', 'y', 'z']) await fs.writeFile(`${DOWNLOAD}/${n}.pdf`, bytes(1));
+    await expect(fs.readFile(DOWNLOAD + '/old.pdf')).rejects.toThrow(/no such file/);
+    expect(await fs.readFile(DOWNLOAD + '/x.pdf')).toEqual(bytes(1));
   });
 
   it('reports a missing file', async () => {
@@ -112,6 +142,23 @@ describe('web share sheet', () => {
     expect(clicked.map((a) => [a.download, a.href])).toEqual([['out.pdf', 'blob:x']]);
     const blob = vi.mocked(URL.createObjectURL).mock.calls[0][0] as File;
     expect(blob.type).toBe('application/pdf');
+  });
+
+  it('delivers a saved file as a download under its name', async () => {
+    const fs = createWebFileSystem(() => new IDBFactory());
+    await fs.writeFile(DOWNLOAD + '/合并 1.pdf', bytes(37, 80));
+    URL.createObjectURL = vi.fn(() => 'blob:y');
+    URL.revokeObjectURL = vi.fn();
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    await createWebDownloads(fs).deliver(DOWNLOAD + '/合并 1.pdf');
+    expect(clicked.map((a) => [a.download, a.href])).toEqual([['合并 1.pdf', 'blob:y']]);
+    const file = vi.mocked(URL.createObjectURL).mock.calls[0][0] as File;
+    expect([file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['application/pdf', [37, 80]]);
+    expect(document.querySelector('a')).toBeNull();
+    await expect(createWebDownloads(fs).deliver(DOWNLOAD + '/gone.pdf')).rejects.toThrow(/no such file/);
   });
 
   it('fails when the file is not there', async () => {

@@ -2,12 +2,14 @@
 // a small file system whose saved files live in IndexedDB, with the device's
 // Download folder as an existing folder; a file picker built on a file input,
 // whose picked files are readable by path; and sharing through the Web Share
-// API, or a download of the file where the browser cannot share files.
+// API, or a download of the file where the browser cannot share files. A
+// browser user gets each merged file as a download; the copies kept here are
+// only for the result dialog's share action, so just the latest few stay.
 
 import { DOWNLOAD_FOLDER } from '../utils/pdf_merger';
 import { baseName, normalisePath, parentOf } from './paths';
-import type { ExternalStorage, FilePicker, FileSystem, PickedFile, ShareSheet } from './types';
-import { mimeTypeForExtension } from '../utils/mime';
+import type { Downloads, ExternalStorage, FilePicker, FileSystem, PickedFile, ShareSheet } from './types';
+import { mimeTypeForExtension, mimeTypeForName } from '../utils/mime';
 
 /** Where the app's own external-storage folder would be on a device. */
 export const APP_FOLDER = '/storage/emulated/0/Android/data/tavrelpdf/files';
@@ -16,6 +18,27 @@ const PICKED_ROOT = '/picked';
 
 const DB_NAME = 'TavrelPDF.files';
 const FILES = 'files';
+/** Saved files kept in the store; older ones are dropped when a new one is written. */
+export const KEEP_SAVED = 3;
+
+/** A stored file, with the order it was written in. */
+interface StoredFile {
+  data: Uint8Array;
+  written: number;
+}
+
+// Checked by shape: a stored array may come back from another realm. Files of
+// earlier versions were stored as bare arrays; they count as the oldest.
+function storedData(value: unknown): Uint8Array | null {
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  const data = (value as Partial<StoredFile> | undefined)?.data;
+  return ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+}
+
+function writtenAt(value: unknown): number {
+  const written = (value as Partial<StoredFile> | undefined)?.written;
+  return typeof written === 'number' ? written : 0;
+}
 
 function withParents(paths: string[]): Set<string> {
   const out = new Set<string>(['/']);
@@ -39,6 +62,7 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): We
   const folders = withParents([DOWNLOAD_FOLDER, APP_FOLDER, PICKED_ROOT]);
   const picked = new Map<string, Blob>();
   let nextPick = 0;
+  let lastWritten = 0;
   let dbPromise: Promise<IDBDatabase> | undefined;
 
   const db = () =>
@@ -53,13 +77,35 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): We
     }));
 
   /** One transaction on the file store; resolves with `op`'s result once the transaction has committed. */
-  async function transact<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  async function transact<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => () => T): Promise<T> {
     const tx = (await db()).transaction(FILES, mode);
     return new Promise<T>((resolve, reject) => {
-      const req = op(tx.objectStore(FILES));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = tx.onabort = () => reject(tx.error ?? req.error ?? new Error('file store transaction failed'));
+      const result = op(tx.objectStore(FILES));
+      tx.oncomplete = () => resolve(result());
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('file store transaction failed'));
     });
+  }
+
+  /** Puts the file, then drops the oldest files beyond KEEP_SAVED, all in the same transaction. */
+  function putAndPrune(store: IDBObjectStore, path: string, data: Uint8Array): () => void {
+    // Strictly increasing even within one millisecond, so the order of writes is kept.
+    lastWritten = Math.max(Date.now(), lastWritten + 1);
+    const record: StoredFile = { data: data.slice(), written: lastWritten };
+    store.put(record, path).onsuccess = () => {
+      const all: Array<[IDBValidKey, number]> = [];
+      const cursor = store.openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (c) {
+          all.push([c.primaryKey, writtenAt(c.value)]);
+          c.continue();
+          return;
+        }
+        all.sort((a, b) => b[1] - a[1]);
+        for (const [key] of all.slice(KEEP_SAVED)) store.delete(key);
+      };
+    };
+    return () => undefined;
   }
 
   return {
@@ -67,10 +113,13 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): We
       const p = normalisePath(path);
       const blob = picked.get(p);
       if (blob) return new Uint8Array(await blob.arrayBuffer());
-      const data: unknown = await transact('readonly', (s) => s.get(p));
-      // Checked by shape: a stored array may come back from another realm.
-      if (!ArrayBuffer.isView(data)) throw new Error(`no such file: ${path}`);
-      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const value = await transact('readonly', (s) => {
+        const req = s.get(p);
+        return (): unknown => req.result;
+      });
+      const data = storedData(value);
+      if (data === null) throw new Error(`no such file: ${path}`);
+      return data;
     },
 
     async folderExists(path) {
@@ -82,8 +131,8 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): We
       const folder = parentOf(p);
       if (!folders.has(folder) || p.startsWith(PICKED_ROOT + '/')) throw new Error(`cannot write into ${folder}`);
       if (folders.has(p)) throw new Error(`is a folder: ${path}`);
-      // One put in one transaction: IndexedDB commits it whole or not at all.
-      await transact('readwrite', (s) => s.put(data.slice(), p));
+      // One transaction: IndexedDB commits the file (and the pruning) whole or not at all.
+      await transact('readwrite', (s) => putAndPrune(s, p, data));
     },
 
     mountPicked(file) {
@@ -145,18 +194,31 @@ export function createWebShareSheet(
         return;
       }
       // No file sharing here (most desktop browsers): the file is downloaded under its own name.
-      for (const file of shared) {
-        const url = URL.createObjectURL(file);
-        const a = d.createElement('a');
-        a.href = url;
-        a.download = file.name;
-        a.style.display = 'none';
-        d.body.append(a);
-        a.click();
-        a.remove();
-        // Revoked later: revoking at once can cut the download short.
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      }
+      for (const file of shared) downloadFile(file, d);
+    },
+  };
+}
+
+function downloadFile(file: File, d: Document): void {
+  const url = URL.createObjectURL(file);
+  const a = d.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.style.display = 'none';
+  d.body.append(a);
+  a.click();
+  a.remove();
+  // Revoked later: revoking at once can cut the download short.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** A saved file reaches the user as a download under its own name. */
+export function createWebDownloads(fs: FileSystem, doc: () => Document = () => document): Downloads {
+  return {
+    async deliver(path) {
+      const data = (await fs.readFile(path)) as Uint8Array<ArrayBuffer>;
+      const name = baseName(path);
+      downloadFile(new File([data], name, { type: mimeTypeForName(name) }), doc());
     },
   };
 }
@@ -167,3 +229,4 @@ export const webFileSystem: FileSystem = fileSystem;
 export const webFilePicker: FilePicker = createWebFilePicker(fileSystem);
 export const webExternalStorage: ExternalStorage = { appFolder: async () => APP_FOLDER };
 export const webShareSheet: ShareSheet = createWebShareSheet(fileSystem);
+export const webDownloads: Downloads = createWebDownloads(fileSystem);

@@ -150,12 +150,12 @@ describe('file list', () => {
     expect(rows()[0]).toHaveAttribute('aria-selected', 'true');
   });
 
-  it('leaves out a file that does not open, with one console line and nothing on screen', async () => {
+  it('leaves out a file that does not open, with one console line and one message naming it', async () => {
     const p = await openWorkspace(800, { '/d/a.pdf': 'pages=3', '/d/text.pdf': 'hello' });
     await addFiles(p, ['/d/text.pdf', '/d/a.pdf']);
     expect(rows()).toHaveLength(1);
     expect(p.consoleLines).toEqual(['Error reading pdf: not a PDF file']);
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('无法打开“text.pdf”，已跳过');
   });
 
   it('builds only the rows in view of a long list', async () => {

@@ -4,9 +4,8 @@
 
 import LogoutIcon from '@mui/icons-material/Logout';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { useNavigator } from '../app_context';
 import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
@@ -14,31 +13,30 @@ import { LeftPanel } from './home/left_panel';
 import { ResultDialog } from './home/result_dialog';
 import { RightPanel } from './home/right_panel';
 import { WorkspaceBody } from './home/workspace_body';
+import { useMessageBar } from './message_bar';
 import { TitleBar } from './title_bar';
 import { Workspace } from './workspace';
 import { platformServices } from './workspace_services';
 import { errorText } from '../utils/error_text';
 
-const MESSAGE_DURATION_MS = 4000;
-
 export function HomeScreen() {
   const navigator = useNavigator();
   const [ws] = useState(() => new Workspace(platformServices()));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
-  const messageId = useRef(0);
+  const messages = useMessageBar();
+  const showMessage = messages.show;
   const [savedPath, setSavedPath] = useState<string | null>(null);
 
   useEffect(() => {
     ws.attach({
       rebuild,
-      showMessage: (text) => setMessage({ text, id: ++messageId.current }),
+      showMessage,
       showResult: setSavedPath,
     });
     void ws._loadAccount();
     // When the screen goes (sign-out), runs still under way drop their results.
     return () => ws.detach();
-  }, [ws]);
+  }, [ws, showMessage]);
 
   async function _logout(): Promise<void> {
     try {
@@ -69,15 +67,7 @@ export function HomeScreen() {
       />
       <WorkspaceBody left={_buildLeftPanel()} right={_buildRightPanel()} />
       <ResultDialog path={savedPath} onClose={() => setSavedPath(null)} onShare={(path) => ws._share(path)} />
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={MESSAGE_DURATION_MS}
-        onClose={(_ev, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-      />
+      {messages.bar}
     </>
   );
 }

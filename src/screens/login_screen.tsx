@@ -5,13 +5,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
 import { AuthApi, type JsonValue } from '../api/auth';
 import { useNavigator } from '../app_context';
 import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
+import { useMessageBar } from './message_bar';
 import { TitleBar } from './title_bar';
 import { errorText } from '../utils/error_text';
 
@@ -28,7 +28,7 @@ export function LoginScreen() {
   const [_accountText, setAccountText] = useState('');
   const [_passwordText, setPasswordText] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
-  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const messages = useMessageBar();
   // The session is written with the texts the fields hold when the answer
   // arrives, which may have been edited while the request ran.
   const fields = useRef({ account: '', password: '' });
@@ -51,7 +51,7 @@ export function LoginScreen() {
       }
       navigator.replace('/home');
     } else {
-      setMessage((old) => ({ text: asText(result['msg'], '登录失败'), id: (old?.id ?? 0) + 1 }));
+      messages.show(asText(result['msg'], '登录失败'));
     }
   }
 
@@ -91,16 +91,7 @@ export function LoginScreen() {
           </Box>
         </Box>
       </Box>
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {messages.bar}
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { displayName, mimeTypeFor, newEntry, outputFileName, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
+import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
 
 /**
  * The workspace's services on a memory platform. A fake PDF holds "pages=N";
@@ -18,6 +18,7 @@ function fakeServices(p: MemoryPlatform = memoryPlatform(), session: Record<stri
       return BigInt(m[1]);
     }),
     merge: vi.fn<WorkspaceServices['merge']>(async () => null),
+    deliver: (path: string) => p.downloads.deliver(path),
     session: async () => ({ readText: (key: string) => session[key] }),
     share: p.share,
     console: p.console,
@@ -93,6 +94,13 @@ describe('list operations', () => {
     ['moveDown without selection does nothing', 3, null, (ws) => ws._moveDown(), 'abc', null, 0],
     ['single entry: moveUp does nothing', 1, 0, (ws) => ws._moveUp(), 'a', 0, 0],
     ['single entry: moveDown does nothing', 1, 0, (ws) => ws._moveDown(), 'a', 0, 0],
+    ['drag the last entry to the top: the selection follows its entry', 4, 1, (ws) => ws._moveEntry(3, 0), 'dabc', 2, 1],
+    ['drag the selected entry down', 4, 0, (ws) => ws._moveEntry(0, 2), 'bcad', 2, 1],
+    ['drag an entry past the selected one', 4, 3, (ws) => ws._moveEntry(0, 3), 'bcda', 2, 1],
+    ['drag without selection', 3, null, (ws) => ws._moveEntry(2, 1), 'acb', null, 1],
+    ['drag onto its own place does nothing', 3, 1, (ws) => ws._moveEntry(1, 1), 'abc', 1, 0],
+    ['drag outside the list does nothing', 3, 1, (ws) => ws._moveEntry(1, 3), 'abc', 1, 0],
+    ['drag from outside the list does nothing', 3, 1, (ws) => ws._moveEntry(-1, 0), 'abc', 1, 0],
     ['append during a selection keeps it', 2, 1, (ws) => ws._files.push(newEntry('/x/z.pdf', 1n)), 'abz', 1, 0],
   ];
 
@@ -228,8 +236,32 @@ describe('adding files', () => {
       'Error reading pdf: no such file: /d/missing.pdf',
       'Error reading pdf: broken page tree',
     ]);
-    expect(t.log).toEqual({ rebuilds: 3, messages: [] });
+    // One message for the pick, after the last file, for the three that failed and the one without a path.
+    expect(t.log).toEqual({ rebuilds: 3, messages: ['4个文件无法打开，已跳过'] });
     expect([t.ws._selectedIndex, t.ws._startPageText, t.ws._endPageText]).toEqual([0, 'typed', '3']);
+  });
+
+  it.each<[string, Array<string | null>, string]>([
+    ['names the one file', ['text.pdf'], '无法打开“text.pdf”，已跳过'],
+    ['counts several', ['text.pdf', 'a.pdf'], '2个文件无法打开，已跳过'],
+    ['counts one without a name', [null], '1个文件无法打开，已跳过'],
+    [
+      'cuts a long name in the middle',
+      ['一二三四五六七八九十'.repeat(5) + '.pdf'],
+      '无法打开“一二三四五六七八九十一二三四五六七八九十…六七八九十一二三四五六七八九十.pdf”，已跳过',
+    ],
+  ])('tells about files left out: %s', (_title, names, text) => {
+    expect(unreadableMessage(names)).toBe(text);
+  });
+
+  it('names the single file that did not open, after the files that did', async () => {
+    const t = setUp(0, null, p);
+    p.pickerAnswers.push([{ path: '/d/a.pdf' }, { path: 'C:\\docs\\text.pdf' }]);
+    p.addFile('C:\\docs\\text.pdf', new TextEncoder().encode('hello'));
+    const order: string[] = [];
+    t.ws.attach({ rebuild: () => void order.push('row'), showMessage: (m) => void order.push(m), showResult() {} });
+    await t.ws._addFiles();
+    expect(order).toEqual(['row', '无法打开“text.pdf”，已跳过']);
   });
 
   it.each([
@@ -256,6 +288,11 @@ describe('adding files', () => {
 });
 
 describe('merge run', () => {
+  let p: MemoryPlatform;
+  beforeEach(() => {
+    p = memoryPlatform();
+  });
+
   it.each([
     ['TavrelPDF_合并输出.pdf', 'TavrelPDF_合并输出.pdf'],
     ['  a b.pdf\t', 'a b.pdf'],
@@ -284,8 +321,8 @@ describe('merge run', () => {
     expect(t.log).toEqual({ rebuilds: 2, messages: ['合并失败，请重试'] });
   });
 
-  it('merges the live list under the trimmed name and shows where it went', async () => {
-    const t = setUp(2);
+  it('merges the live list under the trimmed name, shows where it went and delivers it', async () => {
+    const t = setUp(2, null, p);
     const shown: string[] = [];
     t.ws.attach({ rebuild() {}, showMessage: (m) => void shown.push(m), showResult: (path) => void shown.push(path) });
     t.services.merge.mockResolvedValueOnce('/out/x.pdf');
@@ -293,6 +330,32 @@ describe('merge run', () => {
     await t.ws._startMerge();
     expect(t.services.merge).toHaveBeenCalledWith(t.ws._files, 'x.pdf');
     expect(shown).toEqual(['/out/x.pdf']);
+    expect(p.deliveries).toEqual(['/out/x.pdf']);
+  });
+
+  it.each([
+    ['a failed merge', null, true],
+    ['a workspace gone during the run', '/out/x.pdf', false],
+  ])('delivers no file after %s', async (_title, result, open) => {
+    const t = setUp(1, null, p);
+    t.services.merge.mockImplementationOnce(async () => {
+      if (!open) t.ws.detach();
+      return result;
+    });
+    await t.ws._startMerge();
+    expect(p.deliveries).toEqual([]);
+  });
+
+  it('logs a delivery that fails and still shows the result', async () => {
+    const t = setUp(1, null, p);
+    const shown: string[] = [];
+    t.ws.attach({ rebuild() {}, showMessage: (m) => void shown.push(m), showResult: (path) => void shown.push(path) });
+    t.services.merge.mockResolvedValueOnce('/out/x.pdf');
+    t.services.deliver = () => Promise.reject(new Error('blocked'));
+    await t.ws._startMerge();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toEqual(['/out/x.pdf']);
+    expect(p.consoleLines).toEqual(['Download failed: blocked']);
   });
 
   it('asks for files before merging an empty list', async () => {
@@ -303,13 +366,22 @@ describe('merge run', () => {
   });
 
   it('shares a saved file with its type and text, and says nothing when sharing fails', async () => {
-    const p = memoryPlatform();
     const t = setUp(0, null, p);
     p.failShare = new Error('no share sheet');
     t.ws._share('/out/x.pdf');
     await new Promise((r) => setTimeout(r, 0));
     expect(p.shareRequests).toEqual([{ files: [{ path: '/out/x.pdf', mimeType: 'application/pdf' }], text: '分享合并后的PDF' }]);
     expect(t.log.messages).toEqual([]);
+  });
+});
+
+describe('the summary of the list', () => {
+  it('counts the pages each range takes, held within the file', () => {
+    const entry = (total: bigint, startPage: bigint, endPage: bigint) => ({ ...newEntry('/d/a.pdf', total), startPage, endPage });
+    expect(chosenPages([])).toBe(0n);
+    expect(chosenPages([entry(12n, 1n, 12n), entry(5n, 2n, 4n)])).toBe(15n);
+    // Past either end, backwards, or wholly outside: what the merger would take.
+    expect(chosenPages([entry(3n, -5n, 9n), entry(3n, 5n, 2n), entry(3n, 4n, 9n), entry(3n, 0n, 0n)])).toBe(3n);
   });
 });
 

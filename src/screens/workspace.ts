@@ -7,7 +7,7 @@
 
 import type { ConsoleOut, FilePicker, FileSystem, ShareSheet } from '../platform/types';
 import { errorText } from '../utils/error_text';
-import { mimeTypeForExtension } from '../utils/mime';
+import { mimeTypeForName } from '../utils/mime';
 import { parseRangeInt } from '../utils/range_field';
 
 /**
@@ -36,6 +36,8 @@ export interface WorkspaceServices {
   countPages(bytes: Uint8Array): Promise<bigint>;
   /** Saves the merged file and completes with its path, or with null on failure (already logged). */
   merge(entries: readonly MergeEntry[], name: string): Promise<string | null>;
+  /** Hands a saved file to the user where saving alone does not (a browser's download). */
+  deliver(path: string): Promise<void>;
   session(): Promise<SessionTexts>;
   share: ShareSheet;
   console: ConsoleOut;
@@ -57,6 +59,32 @@ export const EMPTY_LIST = '请先添加PDF文件';
 export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
 const BLANK_NAME_FALLBACK = 'output.pdf';
+// Longer names are cut in the middle, so that the message keeps the start and the ending.
+const NAME_IN_MESSAGE_MAX = 40;
+
+/** What the user is told when picked files could not be added: the name when it is one file. */
+export function unreadableMessage(names: readonly (string | null)[]): string {
+  if (names.length === 1 && names[0]) return `无法打开“${shortName(names[0])}”，已跳过`;
+  return `${names.length}个文件无法打开，已跳过`;
+}
+
+function shortName(name: string): string {
+  const chars = Array.from(name);
+  if (chars.length <= NAME_IN_MESSAGE_MAX) return name;
+  const keep = NAME_IN_MESSAGE_MAX - 1;
+  return chars.slice(0, Math.ceil(keep / 2)).join('') + '…' + chars.slice(chars.length - Math.floor(keep / 2)).join('');
+}
+
+/** How many pages the merge takes from the list: each entry's range, held within its pages. */
+export function chosenPages(entries: readonly MergeEntry[]): bigint {
+  let sum = 0n;
+  for (const e of entries) {
+    const first = e.startPage >= 1n ? e.startPage : 1n;
+    const last = e.endPage <= e.total ? e.endPage : e.total;
+    if (last >= first) sum += last - first + 1n;
+  }
+  return sum;
+}
 
 /** Decimal text of an integer: ASCII digits, "-" when negative, nothing else. */
 export function decimalText(value: bigint): string {
@@ -81,9 +109,7 @@ export function outputFileName(typed: string): string {
 
 /** The MIME type for a file name's extension; unknown extensions are plain bytes. */
 export function mimeTypeFor(path: string): string {
-  const name = displayName(path);
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? undefined : mimeTypeForExtension(name.slice(dot + 1))) ?? 'application/octet-stream';
+  return mimeTypeForName(displayName(path));
 }
 
 const silentView: WorkspaceView = { rebuild() {}, showMessage() {}, showResult() {} };
@@ -167,10 +193,21 @@ export class Workspace {
     this.move(s, s + 1);
   }
 
+  /**
+   * Moves the entry at `from` to position `to` in one step (a drag of a row).
+   * The selection stays on its entry, as with the moves one place up or down.
+   */
+  _moveEntry(from: number, to: number): void {
+    const n = this._files.length;
+    if (from === to || from < 0 || from >= n || to < 0 || to >= n) return;
+    this.move(from, to);
+  }
+
   private move(from: number, to: number): void {
+    const selected = this.selectedEntry();
     const [entry] = this._files.splice(from, 1);
-    this._selectedIndex = to;
     this._files.splice(to, 0, entry);
+    if (selected !== undefined) this._selectedIndex = this._files.indexOf(selected);
     this.view.rebuild();
   }
 
@@ -214,7 +251,7 @@ export class Workspace {
   /**
    * Picks PDF files and appends one entry for each that opens, in the picker's
    * order, each as soon as it is counted. A file that fails is left out with a
-   * console line; the user is told nothing.
+   * console line, and after the last file one message says what was left out.
    */
   async _addFiles(): Promise<void> {
     const s = this.services;
@@ -226,10 +263,16 @@ export class Workspace {
       return;
     }
     if (picked === null) return;
+    // Names of the files left out; null for one the picker gave no path for.
+    const failed: Array<string | null> = [];
     for (const file of picked) {
       // Signed out meanwhile: the remaining files have no list to go to.
       if (!this.isOpen) return;
-      if (file.path === null) continue;
+      if (file.path === null) {
+        // Nothing to read and nothing worth a console line, but the user picked it.
+        failed.push(null);
+        continue;
+      }
       try {
         const total = await s.countPages(await s.fileSystem.readFile(file.path));
         if (!this.isOpen) return;
@@ -237,8 +280,10 @@ export class Workspace {
         this.view.rebuild();
       } catch (err) {
         s.console.line(`Error reading pdf: ${errorText(err)}`);
+        failed.push(displayName(file.path));
       }
     }
+    if (failed.length > 0) this.view.showMessage(unreadableMessage(failed));
   }
 
   /** Merges the live list into one saved file and reports the outcome. */
@@ -261,8 +306,19 @@ export class Workspace {
     this._isMerging = false;
     // A workspace that has gone shows nothing: its view is silent by now.
     this.view.rebuild();
-    if (path === null) this.view.showMessage(MERGE_FAILED);
-    else this.view.showResult(path);
+    if (path === null) {
+      this.view.showMessage(MERGE_FAILED);
+      return;
+    }
+    this.view.showResult(path);
+    if (this.isOpen) this._deliver(path);
+  }
+
+  private _deliver(path: string): void {
+    this.services.deliver(path).catch((err: unknown) => {
+      // The file is saved and the dialog offers it for sharing; the download is a convenience.
+      this.services.console.line(`Download failed: ${errorText(err)}`);
+    });
   }
 
   /**

@@ -27,6 +27,7 @@ export function platformServices(): WorkspaceServices {
     countPages,
     merge: (entries, name) => PdfMerger.mergeFiles(entries, name),
     session: () => SessionStore.instance(),
+    deliver: (path) => p.downloads.deliver(path),
     share: p.share,
     console: p.console,
   };

@@ -6,3 +6,9 @@ const MIME_BY_EXTENSION: Record<string, string> = { pdf: 'application/pdf' };
 export function mimeTypeForExtension(extension: string): string | undefined {
   return MIME_BY_EXTENSION[extension.toLowerCase()];
 }
+
+/** The MIME type for a file name's extension; unknown extensions are plain bytes. */
+export function mimeTypeForName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? undefined : mimeTypeForExtension(name.slice(dot + 1))) ?? 'application/octet-stream';
+}
