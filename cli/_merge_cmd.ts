@@ -5,7 +5,6 @@
 import { statSync } from 'node:fs';
 import { nodeCodec, nodeFileSystem } from '../src/platform/node';
 import { parseRangeInt } from '../src/utils/range_field';
-import { setCodec } from '../src/utils/pdf/codec';
 import { mergeToBytes, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
 
@@ -86,10 +85,8 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     io.stderr.write(`tavrel-merge: ${err.message}\n${USAGE}\n`);
     return 2;
   }
-  // Small streams are cheaper compressed at once than as jobs for the thread pool.
-  setCodec(nodeCodec);
   try {
-    const bytes = await mergeToBytes(args.entries, { readFile: (p) => nodeFileSystem.readFile(p) });
+    const bytes = await mergeToBytes(args.entries, { readFile: (p) => nodeFileSystem.readFile(p), codec: nodeCodec });
     await nodeFileSystem.writeFile(args.out, bytes);
     io.stdout.write(`${args.out}: ${bytes.length} bytes\n`);
     return 0;

@@ -2,12 +2,9 @@
 // count, or "error: " and the reason. Exit code 1 when any file failed.
 
 import { readFileSync } from 'node:fs';
-import { setCodec } from '../src/utils/pdf/codec';
 import { openSource, pageCount, releaseSource } from '../src/utils/pdf/source';
 import { nodeCodec } from '../src/platform/node';
 import { errorText } from '../src/utils/error_text';
-
-setCodec(nodeCodec);
 
 const files = process.argv.slice(2);
 if (files.length === 0) {
@@ -18,7 +15,7 @@ let failed = false;
 const lines: string[] = [];
 for (const file of files) {
   try {
-    const doc = openSource(readFileSync(file));
+    const doc = openSource(readFileSync(file), { codec: nodeCodec });
     try {
       lines.push(`${file}\t${pageCount(doc)}`);
     } finally {

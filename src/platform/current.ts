@@ -3,13 +3,11 @@
 // platform argument (SessionStore, AuthApi, PdfMerger) read it from here.
 
 import type { Platform } from './types';
-import { setCodec } from '../utils/pdf/codec';
 
 let current: Platform | undefined;
 
 export function setPlatform(platform: Platform): void {
   current = platform;
-  setCodec(platform.codec);
 }
 
 export function platform(): Platform {

@@ -10,7 +10,7 @@ import type { WorkspaceServices } from './workspace';
 export function countPages(bytes: Uint8Array): Promise<bigint> {
   // Inside a promise, so that a file that does not open is a rejection like any other failure.
   return Promise.resolve().then(() => {
-    const source = openSource(bytes);
+    const source = openSource(bytes, { codec: platform().codec });
     try {
       return BigInt(pageCount(source));
     } finally {

@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
-import { setCodec } from './pdf/codec';
 import { corpus, corpusDir } from './pdf/test/corpus';
 import { checkBreadthFirst, readSavedFile } from './pdf/test/saved_file';
 import { pagesFile, streamBody } from './pdf/test/build';
@@ -53,7 +52,6 @@ const FIXTURES: Record<string, Uint8Array> = {
 
 let dir: string;
 beforeAll(() => {
-  setCodec(nodeCodec);
   dir = mkdtempSync(path.join(os.tmpdir(), 'merge-tools-'));
   for (const [name, bytes] of Object.entries(FIXTURES)) writeFileSync(path.join(dir, name), bytes);
 });
@@ -93,7 +91,7 @@ const complaints = (stderr: string) => new Set(stderr.split('\n').filter((l) => 
  * content (which is copied as it is) do not count.
  */
 async function mergeAndCheck(label: string, entries: MergeRecord[]): Promise<string[]> {
-  const bytes = await mergeToBytes(entries, { readFile });
+  const bytes = await mergeToBytes(entries, { readFile, codec: nodeCodec });
   const problems: string[] = [];
   try {
     const saved = readSavedFile(bytes);
@@ -142,7 +140,7 @@ describe('merged corpus files', () => {
 
   it('fail as a whole where a page has no usable box or undecodable content', async () => {
     for (const [file, code] of FAILS_WHOLE) {
-      await expect(mergeToBytes([whole(file)], { readFile })).rejects.toMatchObject({ code });
+      await expect(mergeToBytes([whole(file)], { readFile, codec: nodeCodec })).rejects.toMatchObject({ code });
     }
   });
 
@@ -168,7 +166,7 @@ describe('copied streams', () => {
     const sources = files.map((f) => readFileSync(inCorpus(f)));
     const bytes = await mergeToBytes(
       files.map((f) => ({ path: inCorpus(f), startPage: 1n, endPage: 3n })),
-      { readFile },
+      { readFile, codec: nodeCodec },
     );
     const saved = readSavedFile(bytes);
     const generated = new Set<number>();
@@ -230,7 +228,7 @@ describe('where a source page lands', () => {
   ];
 
   it.each(cases)('%s: the margin box shows the top-left of the source page', async (label, file, page) => {
-    const bytes = await mergeToBytes([{ name: file, path: inCorpus(file), total: 0n, startPage: BigInt(page), endPage: BigInt(page) }], { readFile });
+    const bytes = await mergeToBytes([{ name: file, path: inCorpus(file), total: 0n, startPage: BigInt(page), endPage: BigInt(page) }], { readFile, codec: nodeCodec });
     const out = path.join(dir, `visual-${label.replace(/\W/g, '_')}.pdf`);
     writeFileSync(out, bytes);
     // pdftoppm renders the source's crop box, which is the box the form was cut from.

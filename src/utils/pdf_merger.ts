@@ -10,6 +10,7 @@ import {
   pageCanvas,
   type OutputDocument,
 } from './pdf/output_document';
+import type { Codec } from './pdf/codec';
 import type { RandomSource } from './pdf/random';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
 import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
@@ -27,6 +28,8 @@ export interface MergeOptions {
   readFile(path: string): Promise<Uint8Array>;
   /** Page form names; the system's cryptographic generator by default. */
   random?: RandomSource;
+  /** Inflates the sources and deflates the output; pako by default. */
+  codec?: Codec;
 }
 
 function pageNumber(record: MergeRecord, key: string, position: number): bigint {
@@ -42,9 +45,9 @@ function pageNumber(record: MergeRecord, key: string, position: number): bigint 
  * the list's length while the walk runs fails the merge.
  */
 export async function mergeToBytes(entries: readonly MergeRecord[], options: MergeOptions): Promise<Uint8Array> {
-  const doc = createOutputDocument({ random: options.random });
+  const doc = createOutputDocument({ random: options.random, codec: options.codec });
   try {
-    await addEntries(doc, entries, options.readFile);
+    await addEntries(doc, entries, options);
     return await saveOutputDocument(doc);
   } finally {
     releaseOutputDocument(doc);
@@ -54,7 +57,7 @@ export async function mergeToBytes(entries: readonly MergeRecord[], options: Mer
 async function addEntries(
   doc: OutputDocument,
   entries: readonly MergeRecord[],
-  readFile: (path: string) => Promise<Uint8Array>,
+  options: MergeOptions,
 ): Promise<void> {
   const length = entries.length;
   const checkLength = () => {
@@ -70,7 +73,7 @@ async function addEntries(
     if (typeof path !== 'string') fail('BAD_ENTRY', `entry ${k + 1}: "path" is not text`);
     const start = pageNumber(record, 'startPage', k);
     const end = pageNumber(record, 'endPage', k);
-    const source = openSource(await readFile(path));
+    const source = openSource(await options.readFile(path), { codec: options.codec });
     try {
       const n = BigInt(pageCount(source));
       const first = start >= 1n ? start : 1n;
@@ -119,8 +122,9 @@ export class PdfMerger {
    */
   static async mergeFiles(entries: readonly MergeRecord[], name: string): Promise<string | null> {
     try {
-      const fs = platform().fileSystem;
-      const bytes = await mergeToBytes(entries, { readFile: (path) => fs.readFile(path) });
+      const p = platform();
+      const fs = p.fileSystem;
+      const bytes = await mergeToBytes(entries, { readFile: (path) => fs.readFile(path), codec: p.codec });
       const folder = await outputFolder();
       const path = folder + '/' + savedFileName(name);
       await fs.writeFile(path, bytes);

@@ -101,7 +101,7 @@ function formData(doc: SourceDocument, page: PdfDict, index0: number): Uint8Arra
     if (!(s instanceof PdfStream)) continue;
     let data: Uint8Array;
     try {
-      data = decodeStream(doc, s);
+      data = decodeStream(doc, s, doc.codec);
     } catch (err) {
       if (err instanceof PdfError && err.code === 'FILTER') {
         const names = filterChain(doc, s.dict).map((f) => `/${f.name}`).join(' ');

@@ -1,7 +1,7 @@
 // Compression is handed to the engine: node:zlib in Node (native, and its
 // asynchronous calls run on libuv's thread pool), pako in the browser and the
-// WebView. Both produce the zlib format; the default here is pako so that the
-// engine works before any platform has set a faster codec.
+// WebView. Both produce the zlib format. The codec travels in the options of
+// the engine's entry points; where none is given, pako is used.
 
 import { deflate as pakoDeflate, Inflate } from 'pako';
 import { concatBytes } from './bytes/chars';
@@ -60,13 +60,3 @@ export const pakoCodec: Codec = {
     return concatBytes(chunks);
   },
 };
-
-let current: Codec = pakoCodec;
-
-export function setCodec(codec: Codec): void {
-  current = codec;
-}
-
-export function codec(): Codec {
-  return current;
-}

@@ -4,7 +4,7 @@
 // a long document page by page instead of holding all of it until saving.
 // The bytes written are the same as when compressed at saving.
 
-import { codec } from './codec';
+import type { Codec } from './codec';
 import { PdfName, type PdfStream } from './objects';
 
 const FLATE = PdfName.of('FlateDecode');
@@ -33,9 +33,11 @@ export class DeflateQueue {
   private idle: Array<() => void> = [];
   private failure: unknown = undefined;
 
+  constructor(private readonly codec: Codec) {}
+
   /** Compresses a finished stream soon; its dictionary must be complete but for /Filter and /Length. */
   add(s: PdfStream): void {
-    const c = codec();
+    const c = this.codec;
     if (c.deflateSync && s.data.length < ASYNC_FROM) {
       setCompressed(s, c.deflateSync(s.data));
       return;
@@ -61,7 +63,7 @@ export class DeflateQueue {
     while (this.running < IN_FLIGHT && this.waiting.length > 0) {
       const s = this.waiting.shift()!;
       this.running++;
-      codec()
+      this.codec
         .deflate(s.data)
         .then(
           (data) => {

@@ -1,6 +1,6 @@
 import { inflate } from 'pako';
-import { afterEach, describe, expect, it } from 'vitest';
-import { codec, setCodec } from './codec';
+import { describe, expect, it } from 'vitest';
+import { pakoCodec } from './codec';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1 } from './objects';
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import type { PageForm } from './page_form';
@@ -98,17 +98,15 @@ describe('an output page with one drawn form', () => {
   });
 
   describe('with a codec that fails', () => {
-    const original = codec();
-    afterEach(() => setCodec(original));
-
     it('fails the merge, whether it is met compressing ahead, at once, or at saving', async () => {
       const attempt = async (failSync: boolean, size: number) => {
-        setCodec({
-          ...original,
-          deflate: () => Promise.reject(new Error('no room')),
-          deflateSync: failSync ? () => { throw new Error('no room'); } : undefined,
+        const doc = createOutputDocument({
+          codec: {
+            ...pakoCodec,
+            deflate: () => Promise.reject(new Error('no room')),
+            deflateSync: failSync ? () => { throw new Error('no room'); } : undefined,
+          },
         });
-        const doc = createOutputDocument();
         try {
           drawAll(doc, [handForm(new FakeSource(), { box: [0, 0, 10, 10], content: 'x'.repeat(size) })]);
           await saveOutputDocument(doc);

@@ -3,6 +3,7 @@
 // form XObjects). Objects live in a table of provisional numbers; the writer
 // gives them their final numbers in the order it reaches them.
 
+import { pakoCodec, type Codec } from './codec';
 import { ResourceCopier, type ObjectSink } from './copy';
 import { DeflateQueue } from './deflate_queue';
 import { fail } from './errors';
@@ -32,11 +33,15 @@ export class OutputDocument implements ObjectSink, Resolver {
   copier: ResourceCopier | null = null;
   private drawnForms = new WeakSet<PdfStream>();
   /** Page forms being compressed ahead of saving. */
-  readonly deflates = new DeflateQueue();
+  readonly deflates: DeflateQueue;
   released = false;
   saved = false;
 
-  constructor(readonly random: RandomSource) {
+  constructor(
+    readonly random: RandomSource,
+    readonly codec: Codec,
+  ) {
+    this.deflates = new DeflateQueue(codec);
     this.rootRef = this.reserve();
     this.root = PdfDict.of([
       ['Type', name('Pages')],
@@ -123,8 +128,15 @@ function mediaBox(): PdfArray {
   return PdfArray.of([0, 0, PAGE_WIDTH, PAGE_HEIGHT]);
 }
 
-export function createOutputDocument(options: { random?: RandomSource } = {}): OutputDocument {
-  return new OutputDocument(options.random ?? systemRandom);
+export interface OutputOptions {
+  /** Page form names; the system's cryptographic generator by default. */
+  random?: RandomSource;
+  /** Compression of the saved streams; pako when none is given. */
+  codec?: Codec;
+}
+
+export function createOutputDocument(options: OutputOptions = {}): OutputDocument {
+  return new OutputDocument(options.random ?? systemRandom, options.codec ?? pakoCodec);
 }
 
 /** A new page at the end: the last kid of the intermediate node, made with the first page. */

@@ -8,7 +8,7 @@ import { ascii85Decode, asciiHexDecode } from './filters/ascii';
 import { lzwDecode } from './filters/lzw';
 import { unpredict } from './filters/predictor';
 import { runLengthDecode } from './filters/runlength';
-import { codec, pakoCodec, setCodec } from './codec';
+import { pakoCodec } from './codec';
 import { nodeCodec } from '../../platform/node';
 import { PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
 import { ascii } from './bytes/chars';
@@ -67,36 +67,30 @@ describe('filter chains', () => {
     const flated = deflateSync(Buffer.from(text));
     const hexed = ascii(Buffer.from(flated).toString('hex') + '>');
     const s = stream([['Filter', PdfArray.of([PdfName.of('AHx'), PdfName.of('FlateDecode')])]], hexed);
-    expect(str(decodeStream(direct, s))).toBe(text);
+    expect(str(decodeStream(direct, s, pakoCodec))).toBe(text);
   });
 
   it.each([
     ['pako', pakoCodec],
     ['node:zlib', nodeCodec],
   ])('a truncated Flate stream yields what it holds (%s)', (_name, c) => {
-    const before = codec();
-    setCodec(c);
-    try {
-      const flated = deflateSync(Buffer.from(text));
-      const s = stream([['Filter', PdfName.of('FlateDecode')]], flated.subarray(0, flated.length - 10));
-      const out = str(decodeStream(direct, s));
-      expect(out.length).toBeGreaterThan(text.length / 2);
-      expect(text.startsWith(out)).toBe(true);
-    } finally {
-      setCodec(before);
-    }
+    const flated = deflateSync(Buffer.from(text));
+    const s = stream([['Filter', PdfName.of('FlateDecode')]], flated.subarray(0, flated.length - 10));
+    const out = str(decodeStream(direct, s, c));
+    expect(out.length).toBeGreaterThan(text.length / 2);
+    expect(text.startsWith(out)).toBe(true);
   });
 
   it('caps the decoded size', () => {
     const s = stream([['Filter', PdfName.of('FlateDecode')]], deflateSync(Buffer.alloc(100_000)));
-    expect(() => decodeStream(direct, s, 50_000)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+    expect(() => decodeStream(direct, s, pakoCodec, 50_000)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
     const r = stream([['Filter', PdfName.of('RunLengthDecode')]], new Uint8Array(200).fill(129));
-    expect(() => decodeStream(direct, r, 5_000)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+    expect(() => decodeStream(direct, r, pakoCodec, 5_000)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
   });
 
   it('names a filter it cannot decode', () => {
     const s = stream([['Filter', PdfName.of('DCTDecode')]], new Uint8Array(4));
-    expect(() => decodeStream(direct, s)).toThrow('cannot decode the /DCTDecode filter');
+    expect(() => decodeStream(direct, s, pakoCodec)).toThrow('cannot decode the /DCTDecode filter');
   });
 });
 

@@ -3,6 +3,7 @@
 // parsed when first asked for and cached. Damaged cross-reference data is
 // replaced by a scan of the whole file (once per document).
 
+import { pakoCodec, type Codec } from './codec';
 import { openStandardSecurity, type Decryptor } from './crypt/standard';
 import { fail, PdfError } from './errors';
 import { decodeStream } from './filters';
@@ -46,14 +47,17 @@ export class SourceDocument implements SourceObjects {
   }
   private pages: PageEntry[] | undefined;
   open = true;
+  /** Inflates the file's streams. */
+  readonly codec: Codec;
 
-  constructor(bytes: Uint8Array) {
+  constructor(bytes: Uint8Array, options: SourceOptions = {}) {
     this.bytes = bytes;
+    this.codec = options.codec ?? pakoCodec;
     const header = findHeader(bytes);
     if (header < 0) fail('NOT_PDF', 'not a PDF file (no %PDF- header)');
     let xref: { entries: XrefTable; trailer: PdfDict } | undefined;
     try {
-      xref = readXref(bytes, header);
+      xref = readXref(bytes, header, this.codec);
     } catch (err) {
       if (!(err instanceof PdfError)) throw err;
     }
@@ -151,7 +155,7 @@ export class SourceDocument implements SourceObjects {
     if (!(enc instanceof PdfDict)) fail('ENCRYPTED', 'the document is encrypted, but its encryption dictionary is missing');
     const ids = this.resolve(this.trailer.get('ID'));
     const id0 = ids instanceof PdfArray ? this.resolve(ids.get(0)) : null;
-    this.decryptor = openStandardSecurity(this, enc, id0 instanceof PdfString ? id0.bytes : new Uint8Array(0));
+    this.decryptor = openStandardSecurity(this, enc, id0 instanceof PdfString ? id0.bytes : new Uint8Array(0), this.codec.hashPrimitives);
     // Anything read before the key was known was read without decryption.
     const keep = this.encryptNum >= 0 ? this.cache.get(this.encryptNum) : undefined;
     this.cache.clear();
@@ -229,7 +233,7 @@ export class SourceDocument implements SourceObjects {
     if (cached) return cached;
     const stream = this.resolve(PdfRef.of(num));
     if (!(stream instanceof PdfStream)) fail('XREF', `object stream ${num} is missing`);
-    const data = decodeStream(this, stream);
+    const data = decodeStream(this, stream, this.codec);
     const n = numberValue(this.resolve(stream.dict.get('N'))) ?? 0;
     const first = numberValue(this.resolve(stream.dict.get('First'))) ?? 0;
     if (!(Number.isInteger(n) && n >= 0 && Number.isInteger(first) && first >= 0 && first <= data.length)) {
@@ -357,8 +361,14 @@ function guarded<T>(what: string, fn: () => T): T {
   }
 }
 
-export function openSource(bytes: Uint8Array): SourceDocument {
-  return guarded('opening the PDF file', () => new SourceDocument(bytes));
+/** What opening a source may be given; everything has a default. */
+export interface SourceOptions {
+  /** Decompression (and the optional hash primitives); pako when none is given. */
+  codec?: Codec;
+}
+
+export function openSource(bytes: Uint8Array, options: SourceOptions = {}): SourceDocument {
+  return guarded('opening the PDF file', () => new SourceDocument(bytes, options));
 }
 
 /** The number of pages the page tree walk reaches (a root /Count that disagrees with it is not trusted). */

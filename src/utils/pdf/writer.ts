@@ -9,7 +9,6 @@
 // the table and the trailer.
 
 import { ascii, concatBytes } from './bytes/chars';
-import { codec } from './codec';
 import { ASYNC_FROM, IN_FLIGHT, setCompressed } from './deflate_queue';
 import { fail } from './errors';
 import { formatInteger, formatReal } from './number_format';
@@ -40,7 +39,7 @@ export function releaseOutputDocument(doc: OutputDocument): void {
  * in Node).
  */
 async function compressGenerated(doc: OutputDocument): Promise<void> {
-  const c = codec();
+  const c = doc.codec;
   const shared = new Map<string, Uint8Array>();
   const compressSmall = async (s: PdfStream) => {
     const key = s.data.length <= SHARED_STREAM ? latin1(s.data, 0, s.data.length) : undefined;

@@ -5,6 +5,7 @@
 // established readers do.
 
 import { ascii, CLASS, DELIM, DIGIT, indexOf, lastIndexOf, WHITE } from './bytes/chars';
+import type { Codec } from './codec';
 import { fail, PdfError } from './errors';
 import { decodeStream } from './filters';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
@@ -49,7 +50,7 @@ export function findHeader(bytes: Uint8Array): number {
  * Reads the cross-reference chain that "startxref" points to. Any flaw throws
  * an XREF error; the caller then falls back to `scanObjects`.
  */
-export function readXref(bytes: Uint8Array, headerOffset: number): XrefData {
+export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec): XrefData {
   const at = lastIndexOf(bytes, KW_STARTXREF);
   if (at < 0) fail('XREF', 'no startxref');
   const p = new Parser(bytes, at + KW_STARTXREF.length);
@@ -62,7 +63,7 @@ export function readXref(bytes: Uint8Array, headerOffset: number): XrefData {
   while (offset !== undefined) {
     if (seen.has(offset)) fail('CYCLE', 'the /Prev chain of cross-reference sections loops', offset);
     seen.add(offset);
-    const section = readSection(bytes, offset, headerOffset, entries);
+    const section = readSection(bytes, offset, headerOffset, entries, codec);
     trailer ??= section;
     const prev = numberValue(section.get('Prev'));
     offset = prev !== undefined && Number.isInteger(prev) && prev >= 0 ? prev : undefined;
@@ -72,7 +73,7 @@ export function readXref(bytes: Uint8Array, headerOffset: number): XrefData {
 }
 
 /** Reads one section (table or stream) into `entries` where they have no entry yet; gives its trailer. */
-function readSection(bytes: Uint8Array, offset: number, headerOffset: number, entries: XrefTable): PdfDict {
+function readSection(bytes: Uint8Array, offset: number, headerOffset: number, entries: XrefTable, codec: Codec): PdfDict {
   // Offsets counted from the header rather than from the file's first byte are common.
   // Exact hits first: an offset that lands in white space before the data
   // may as well be one counted from the header.
@@ -89,11 +90,11 @@ function readSection(bytes: Uint8Array, offset: number, headerOffset: number, en
       const trailer = readTable(p, entries, shift);
       const stm = numberValue(trailer.get('XRefStm'));
       if (stm !== undefined && Number.isInteger(stm) && stm > 0 && stm + shift < bytes.length) {
-        readStreamSection(new Parser(bytes, stm + shift), entries, shift);
+        readStreamSection(new Parser(bytes, stm + shift), entries, shift, codec);
       }
       return trailer;
     }
-    if (p.readObjectHeader() !== undefined) return readStreamSection(p, entries, shift, true);
+    if (p.readObjectHeader() !== undefined) return readStreamSection(p, entries, shift, codec, true);
   }
   return fail('XREF', 'startxref or /Prev does not point at cross-reference data', offset);
 }
@@ -136,7 +137,7 @@ function readTable(p: Parser, entries: XrefTable, shift: number): PdfDict {
   }
 }
 
-function readStreamSection(p: Parser, entries: XrefTable, shift: number, headerRead = false): PdfDict {
+function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: Codec, headerRead = false): PdfDict {
   if (!headerRead && p.readObjectHeader() === undefined) fail('XREF', 'no cross-reference stream at /XRefStm', p.pos);
   const stream = p.parseObjectBody((d) => {
     const n = d.get('Length');
@@ -153,7 +154,7 @@ function readStreamSection(p: Parser, entries: XrefTable, shift: number, headerR
   const size = numberValue(dict.get('Size')) ?? 0;
   const index = dict.get('Index');
   const ranges: number[] = index instanceof PdfArray ? index.items.map((x) => numberValue(x) ?? -1) : [0, size];
-  const data = decodeStream(direct, stream, 64 * 1024 * 1024);
+  const data = decodeStream(direct, stream, codec, 64 * 1024 * 1024);
   const rowBytes = widths[0] + widths[1] + widths[2];
   if (rowBytes === 0) fail('XREF', 'cross-reference stream with empty rows');
   let at = 0;

@@ -5,7 +5,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '../bytes/chars';
-import { codec, type HashPrimitives } from '../codec';
+import type { HashPrimitives } from '../codec';
 import { fail } from '../errors';
 import { lookupNumber, PdfArray, PdfDict, PdfName, PdfString, type PdfValue, type Resolver } from '../objects';
 import { aes128CbcEncrypt, aesDecrypt, aesUnwrap } from './aes';
@@ -44,7 +44,14 @@ function xorKey(key: Uint8Array, i: number): Uint8Array {
   return k;
 }
 
-export function openStandardSecurity(r: Resolver, enc: PdfDict, id0: Uint8Array): Decryptor {
+const pureHashPrimitives: HashPrimitives = { aes128CbcEncrypt, sha256, sha384, sha512 };
+
+export function openStandardSecurity(
+  r: Resolver,
+  enc: PdfDict,
+  id0: Uint8Array,
+  primitives: HashPrimitives = pureHashPrimitives,
+): Decryptor {
   const filter = r.resolve(enc.get('Filter'));
   const handler = filter instanceof PdfName ? filter.key : '?';
   if (handler !== 'Standard') {
@@ -82,7 +89,7 @@ export function openStandardSecurity(r: Resolver, enc: PdfDict, id0: Uint8Array)
   const u = bytesOf(r, enc, 'U');
   let key: Uint8Array | undefined;
   if (rev >= 5) {
-    key = emptyPasswordKeyR6(rev, o, u, bytesOf(r, enc, 'OE'), bytesOf(r, enc, 'UE'));
+    key = emptyPasswordKeyR6(rev, o, u, bytesOf(r, enc, 'OE'), bytesOf(r, enc, 'UE'), primitives);
   } else if (rev >= 2) {
     const n = rev === 2 ? 5 : Math.min(16, Math.max(5, Math.floor(lengthBits / 8)));
     const p = (lookupNumber(r, enc, 'P') ?? 0) | 0;
@@ -134,10 +141,17 @@ function ownerToUserPassword(k: R4Params): Uint8Array {
 }
 
 /** Algorithm 2.A with the empty password: the file key, or undefined when refused. */
-function emptyPasswordKeyR6(rev: number, o: Uint8Array, u: Uint8Array, oe: Uint8Array, ue: Uint8Array): Uint8Array | undefined {
+function emptyPasswordKeyR6(
+  rev: number,
+  o: Uint8Array,
+  u: Uint8Array,
+  oe: Uint8Array,
+  ue: Uint8Array,
+  primitives: HashPrimitives,
+): Uint8Array | undefined {
   if (u.length < 48 || o.length < 48) fail('SYNTAX', 'the encryption dictionary has malformed /O or /U entries');
   const pw = new Uint8Array(0);
-  const hash = (salt: Uint8Array, udata: Uint8Array) => (rev === 5 ? sha256(concat(pw, salt, udata)) : hashR6(pw, salt, udata));
+  const hash = (salt: Uint8Array, udata: Uint8Array) => (rev === 5 ? sha256(concat(pw, salt, udata)) : hashR6(pw, salt, udata, primitives));
   const uKey = u.subarray(0, 48);
   if (equal(hash(u.subarray(32, 40), new Uint8Array(0)), u, 32) && ue.length >= 32) {
     return aesUnwrap(hash(u.subarray(40, 48), new Uint8Array(0)), ue);
@@ -148,11 +162,9 @@ function emptyPasswordKeyR6(rev: number, o: Uint8Array, u: Uint8Array, oe: Uint8
   return undefined;
 }
 
-const pureHashPrimitives: HashPrimitives = { aes128CbcEncrypt, sha256, sha384, sha512 };
-
 /** Algorithm 2.B of ISO 32000-2. */
-function hashR6(pw: Uint8Array, salt: Uint8Array, udata: Uint8Array): Uint8Array {
-  const { aes128CbcEncrypt, sha256, sha384, sha512 } = codec().hashPrimitives ?? pureHashPrimitives;
+function hashR6(pw: Uint8Array, salt: Uint8Array, udata: Uint8Array, primitives: HashPrimitives): Uint8Array {
+  const { aes128CbcEncrypt, sha256, sha384, sha512 } = primitives;
   let k = sha256(concat(pw, salt, udata));
   for (let round = 0; ; round++) {
     const unit = concat(pw, k, udata);

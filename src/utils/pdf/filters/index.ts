@@ -2,7 +2,7 @@
 // streams and object/cross-reference streams come here; image-only filters
 // (DCT, JPX, JBIG2, CCITT) are not decoded and fail with their name.
 
-import { codec } from '../codec';
+import type { Codec } from '../codec';
 import { fail, PdfError } from '../errors';
 import { lookupNumber, PdfArray, PdfDict, PdfName, type PdfStream, type PdfValue, type Resolver } from '../objects';
 import { ascii85Decode, asciiHexDecode } from './ascii';
@@ -38,18 +38,18 @@ export function filterChain(r: Resolver, dict: PdfDict): { name: string; parms: 
 }
 
 /** The decoded data of a stream whose stored data is already decrypted. */
-export function decodeStream(r: Resolver, stream: PdfStream, max = MAX_DECODED): Uint8Array {
+export function decodeStream(r: Resolver, stream: PdfStream, codec: Codec, max = MAX_DECODED): Uint8Array {
   let data = stream.data;
   for (const { name, parms } of filterChain(r, stream.dict)) {
-    data = decodeOne(r, name, parms, data, max);
+    data = decodeOne(r, name, parms, data, codec, max);
   }
   return data;
 }
 
-function decodeOne(r: Resolver, name: string, parms: PdfDict | undefined, data: Uint8Array, max: number): Uint8Array {
+function decodeOne(r: Resolver, name: string, parms: PdfDict | undefined, data: Uint8Array, codec: Codec, max: number): Uint8Array {
   switch (name) {
     case 'FlateDecode':
-      return predict(r, parms, inflate(data, max));
+      return predict(r, parms, inflate(codec, data, max));
     case 'LZWDecode': {
       const early = parms ? lookupNumber(r, parms, 'EarlyChange') : undefined;
       return predict(r, parms, lzwDecode(data, early ?? 1, max));
@@ -68,9 +68,9 @@ function decodeOne(r: Resolver, name: string, parms: PdfDict | undefined, data: 
   }
 }
 
-function inflate(data: Uint8Array, max: number): Uint8Array {
+function inflate(codec: Codec, data: Uint8Array, max: number): Uint8Array {
   try {
-    return codec().inflate(data, max);
+    return codec.inflate(data, max);
   } catch (err) {
     if (err instanceof PdfError) throw err;
     if (err instanceof RangeError) fail('TOO_LARGE', `FlateDecode data decodes to more than ${max} bytes`);
