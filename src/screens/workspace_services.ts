@@ -3,14 +3,15 @@
 
 import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
+import { pakoCodec, type Codec } from '../utils/pdf/codec';
 import { openSource, pageCount, releaseSource } from '../utils/pdf/source';
 import { PdfMerger } from '../utils/pdf_merger';
 import type { WorkspaceServices } from './workspace';
 
-export function countPages(bytes: Uint8Array): Promise<bigint> {
+export function countPages(bytes: Uint8Array, codec: Codec = pakoCodec): Promise<bigint> {
   // Inside a promise, so that a file that does not open is a rejection like any other failure.
   return Promise.resolve().then(() => {
-    const source = openSource(bytes, { codec: platform().codec });
+    const source = openSource(bytes, { codec });
     try {
       return BigInt(pageCount(source));
     } finally {
@@ -24,7 +25,7 @@ export function platformServices(): WorkspaceServices {
   return {
     picker: p.filePicker,
     fileSystem: p.fileSystem,
-    countPages,
+    countPages: (bytes) => countPages(bytes, p.codec),
     merge: (entries, name) => PdfMerger.mergeFiles(entries, name),
     session: () => SessionStore.instance(),
     deliver: (path) => p.downloads.deliver(path),
