@@ -35,11 +35,7 @@ export default {
       from: { path: pure, pathNot: [tests, entryPoints, holderReadersForNow] },
       to: {
         path: '^src/platform/',
-        pathNot: [
-          '^src/platform/types\\.ts$',
-          // Pure byte helper still filed under platform; it moves out of it.
-          '^src/platform/base64\\.ts$',
-        ],
+        pathNot: '^src/platform/types\\.ts$',
       },
     },
     {

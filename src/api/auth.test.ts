@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi, encodeForm, encodeFormComponent, endpointFor } from './auth';
-import { parseMediaType } from './body_text';
+import { charsetFor, parseMediaType } from './body_text';
 import { setPlatform } from '../platform/current';
 import { memoryPlatform } from '../platform/memory';
 import { nodeHttp } from '../platform/node_http';
@@ -272,7 +272,11 @@ describe('AuthApi.login over HTTPS', () => {
 
 describe('media type parsing', () => {
   it('unquotes quoted parameter values and lower-cases names', () => {
-    expect(parseMediaType('Text/Plain; Charset="a\\"b"; q=1')).toEqual({ type: 'text', subtype: 'plain', params: { charset: 'a"b', q: '1' } });
+    expect(parseMediaType('Text/Plain; Charset="a\\"b"; q=1')).toEqual({ type: 'text', subtype: 'plain', params: new Map([['charset', 'a"b'], ['q', '1']]) });
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('charset=%s is an unknown charset, read as ISO-8859-1', (name) => {
+    expect(charsetFor(`text/plain; charset=${name}`)).toBe('iso-8859-1');
   });
 
   it.each(['', 'text', 'text/', '/plain', 'text/plain; a', 'text/plain; a="open', 'text/plain x', 'te xt/plain'])('%j is not a media type', (text) => {

@@ -95,9 +95,24 @@ async function post(endpoint: string, body: Uint8Array): Promise<HttpResponse> {
   return res;
 }
 
+function readValue(res: HttpResponse): unknown {
+  // The content type is checked even when the platform decoded the body.
+  const charset = charsetFor(res.headers['content-type']);
+  if (res.parsedJson === undefined) return JSON.parse(decodeStrict(res.body, charset));
+  const value = res.parsedJson.value;
+  if (typeof value === 'string') {
+    throw new Error('the answer is not a JSON object (the HTTP layer found a JSON string or a body that is not JSON)');
+  }
+  // Text outside ASCII was decoded as UTF-8 by the platform; under any other
+  // declared charset its true characters are lost, so it is not passed off as read.
+  if (charset !== 'utf-8' && /[\u0080-\uffff]/.test(JSON.stringify(value) ?? '')) {
+    throw new Error(`the answer is declared as ${charset} and holds characters outside ASCII, which this device can only read as UTF-8`);
+  }
+  return value;
+}
+
 function readAnswer(res: HttpResponse): LoginResult {
-  const text = decodeStrict(res.body, charsetFor(res.headers['content-type']));
-  const value: unknown = JSON.parse(text);
+  const value = readValue(res);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     const kind = Array.isArray(value) ? 'a list' : value === null ? 'null' : `a ${typeof value}`;
     throw new Error(`the answer is not a JSON object but ${kind}`);

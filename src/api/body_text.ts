@@ -2,7 +2,7 @@
 // "content-type" header picks the charset, and decoding is strict, so that a
 // body the server mislabelled fails loudly instead of being read wrongly.
 
-import { bytesToBinary } from '../platform/base64';
+import { bytesToBinary } from '../utils/base64';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -12,7 +12,7 @@ export interface MediaType {
   /** Lower case. */
   subtype: string;
   /** Parameter names in lower case; values as sent (quoted strings unquoted). */
-  params: Record<string, string>;
+  params: Map<string, string>;
 }
 
 // RFC 9110 5.6.2: token characters.
@@ -57,7 +57,7 @@ export function parseMediaType(text: string): MediaType {
   if (text[at] !== '/') fail(`"/" expected at offset ${at}`);
   at++;
   const subtype = token('subtype').toLowerCase();
-  const params: Record<string, string> = {};
+  const params = new Map<string, string>();
   skipSpace();
   while (at < text.length) {
     if (text[at] !== ';') fail(`";" expected at offset ${at}`);
@@ -68,19 +68,21 @@ export function parseMediaType(text: string): MediaType {
     const name = token('parameter name').toLowerCase();
     if (text[at] !== '=') fail(`"=" expected at offset ${at}`);
     at++;
-    params[name] = text[at] === '"' ? quoted() : token('parameter value');
+    params.set(name, text[at] === '"' ? quoted() : token('parameter value'));
     skipSpace();
   }
   return { type, subtype, params };
 }
 
-const CHARSET_NAMES: Record<string, Charset> = {};
+// A Map, not an object literal: a charset named "__proto__" or "constructor"
+// must not find something by accident.
+const CHARSET_NAMES = new Map<string, Charset>();
 for (const [charset, names] of [
   ['utf-8', ['utf-8', 'csutf8']],
   ['iso-8859-1', ['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']],
   ['us-ascii', ['us-ascii', 'ascii', 'us', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'ibm367', 'cp367', 'csascii']],
 ] as const) {
-  for (const name of names) CHARSET_NAMES[name] = charset;
+  for (const name of names) CHARSET_NAMES.set(name, charset);
 }
 
 /**
@@ -90,8 +92,8 @@ for (const [charset, names] of [
 export function charsetFor(contentType: string | undefined): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const media = parseMediaType(contentType);
-  const named = media.params['charset'];
-  if (named !== undefined) return CHARSET_NAMES[named.toLowerCase()] ?? 'iso-8859-1';
+  const named = media.params.get('charset');
+  if (named !== undefined) return CHARSET_NAMES.get(named.toLowerCase()) ?? 'iso-8859-1';
   if (media.type === 'application' && media.subtype === 'json') return 'utf-8';
   return 'iso-8859-1';
 }

@@ -10,7 +10,7 @@ import { Share } from '@capacitor/share';
 import { FilePicker as FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { pakoCodec } from '../utils/pdf/codec';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import { capacitorHttp } from './capacitor_http';
 import { baseName, parentOf } from './paths';
 import type {

@@ -13,6 +13,9 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const { capacitorHttp } = await import('./capacitor_http');
+const { AuthApi } = await import('../api/auth');
+const { setPlatform } = await import('./current');
+const { memoryPlatform } = await import('./memory');
 
 let server: Server;
 let url: string;
@@ -36,6 +39,7 @@ afterEach(() => {
   native.on = false;
   native.request.mockReset();
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
 });
 
 const post = (body = 'a=1&b=%E4') => ({
@@ -61,6 +65,8 @@ describe('in a browser', () => {
     await expect(capacitorHttp.request(post())).rejects.toThrow(new RegExp(`redirect.*${url}`));
     const init = (fetch as unknown as ReturnType<typeof vi.fn>).mock.calls[0][1] as RequestInit;
     expect(init.redirect).toBe('manual');
+    // A cache mode makes the browser add Pragma and Cache-Control of its own.
+    expect(init.cache).toBeUndefined();
     expect(new Headers(init.headers).has('content-length')).toBe(false);
   });
 
@@ -80,21 +86,52 @@ describe('on a device', () => {
     expect(res).toEqual({ status: 303, headers: { location: '/next', 'content-type': 'text/html' }, body: new Uint8Array([0xe4, 0xb8, 0xad]) });
   });
 
-  it.each([
-    [{ status: 'ok', msg: '中' }, '{"status":"ok","msg":"中"}'],
-    [[], '[]'],
-    ['not json', 'not json'],
-  ])('passes on a JSON answer the plugin already parsed (%j) as UTF-8 text', async (data, text) => {
-    native.on = true;
-    native.request.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, data, url });
-    const res = await capacitorHttp.request(post());
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(new TextDecoder().decode(res.body)).toBe(text);
-  });
-
   it('names the plugin failure and the address', async () => {
     native.on = true;
     native.request.mockRejectedValue(new Error('Unable to resolve host'));
     await expect(capacitorHttp.request(post())).rejects.toThrow(`Unable to resolve host, address: ${url}`);
+  });
+});
+
+// What the plug-in resolves with, read from its source (HttpRequestHandler's
+// buildResponse, readData and parseJSON): status, the headers as the server
+// named them, and "data", which is
+// - for a status of 400 and above: the error body as text, or parsed when the
+//   type contains "application/json" (case-sensitive);
+// - for a type containing "application/json": the body decoded as UTF-8 and
+//   parsed: an object or a list, null, true/false, a number, or a text (the
+//   inside of a quoted body, unescaped, or the whole body when it does not parse);
+// - otherwise, with responseType "arraybuffer": the body in base64 with line breaks.
+describe('sign-in through the plug-in', () => {
+  const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/(.{76})/g, '$1\n');
+  const okBody = Buffer.from('{"status":"ok","msg":"中文","extra":1}');
+
+  it.each<[string, { status: number; headers: Record<string, string>; data: unknown }, Record<string, unknown> | RegExp]>([
+    ['a 500 HTML page', { status: 500, headers: { 'Content-Type': 'text/html' }, data: '<html><body>Bad</body></html>' }, /^HTTP Error: 500$/],
+    ['a 502 with a JSON type', { status: 502, headers: { 'Content-Type': 'application/json' }, data: { status: 'ok' } }, /^HTTP Error: 502$/],
+    ['a 503 without a type', { status: 503, headers: {}, data: 'Service Unavailable' }, /^HTTP Error: 503$/],
+    ['a parsed object', { status: 200, headers: { 'Content-Type': 'application/json' }, data: { status: 'ok', msg: '中文', extra: 1 } }, { status: 'ok', msg: '中文', extra: 1 }],
+    ['"APPLICATION/JSON", left as base64', { status: 200, headers: { 'content-type': 'APPLICATION/JSON' }, data: b64(okBody) }, { status: 'ok', msg: '中文', extra: 1 }],
+    ['text/html, base64 of UTF-8', { status: 200, headers: { 'Content-Type': 'text/html' }, data: b64(okBody) }, { status: 'ok', msg: Buffer.from('中文').toString('latin1'), extra: 1 }],
+    ['a JSON string holding an object', { status: 200, headers: { 'Content-Type': 'application/json' }, data: '{"status":"ok"}' }, /^Request failed: the answer is not a JSON object/],
+    ['a body that did not parse', { status: 200, headers: { 'Content-Type': 'application/json' }, data: '<html>oops' }, /^Request failed: the answer is not a JSON object/],
+    ['a list', { status: 200, headers: { 'Content-Type': 'application/json' }, data: [] }, /^Request failed: .*not a JSON object but a list/],
+    ['null', { status: 200, headers: { 'Content-Type': 'application/json' }, data: null }, /^Request failed: .*not a JSON object but null/],
+    ['true', { status: 200, headers: { 'Content-Type': 'application/json' }, data: true }, /^Request failed: .*not a JSON object/],
+    ['ISO-8859-1 text read as UTF-8', { status: 200, headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, data: { status: 'ok', msg: 'caf\ufffd' } }, /^Request failed: .*iso-8859-1.*UTF-8/],
+    ['ISO-8859-1 that is all ASCII', { status: 200, headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, data: { status: 'ok' } }, { status: 'ok' }],
+    ['an unparsable type', { status: 200, headers: { 'Content-Type': 'application/json; charset' }, data: { status: 'ok' } }, /^Request failed: invalid content-type/],
+  ])('%s', async (_what, answer, expected) => {
+    native.on = true;
+    native.request.mockResolvedValue({ ...answer, url });
+    setPlatform({ ...memoryPlatform(), http: capacitorHttp });
+    vi.stubEnv('VITE_ACCOUNT_SERVICE_URL', 'https://accounts.example.com');
+    const result = await AuthApi.login('a', 'b');
+    if (expected instanceof RegExp) {
+      expect(Object.keys(result)).toEqual(['status', 'msg']);
+      expect(result.msg).toMatch(expected);
+    } else {
+      expect(result).toEqual(expected);
+    }
   });
 });

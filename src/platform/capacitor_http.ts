@@ -7,7 +7,7 @@
 // which could re-send the form to another address.
 
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { base64ToBytes, bytesToBase64, bytesToBinary } from './base64';
+import { base64ToBytes, bytesToBase64, bytesToBinary } from '../utils/base64';
 import type { Http, HttpRequest, HttpResponse } from './types';
 import { errorText } from '../utils/error_text';
 
@@ -41,20 +41,17 @@ async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
     responseType: 'arraybuffer',
   });
   const headers = lowerCaseKeys(res.headers);
-  let body: Uint8Array;
-  if (/application\/json/i.test(headers['content-type'] ?? '')) {
-    // The plugin decodes JSON answers itself (as UTF-8) and hands back the
-    // parsed value, or the text when it did not parse: pass on UTF-8 text and
-    // say so, so that the caller decodes what it gets.
-    const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? null);
-    body = new TextEncoder().encode(text);
-    headers['content-type'] = 'application/json; charset=utf-8';
-  } else if (typeof res.data === 'string') {
-    body = base64ToBytes(res.data);
-  } else {
-    body = new Uint8Array(0);
+  const status = res.status;
+  // The plug-in's choice, mirrored: for 400 and above it hands back the error
+  // body as text (or parsed JSON), never base64, and it is not read anyway.
+  if (status >= 400) return { status, headers, body: new Uint8Array(0) };
+  // Its JSON test is a case-sensitive substring match on the type; it then
+  // decodes the body as UTF-8 and gives back the parsed value, or a text.
+  if ((headers['content-type'] ?? '').includes('application/json')) {
+    return { status, headers, body: new Uint8Array(0), parsedJson: { value: res.data as unknown } };
   }
-  return { status: res.status, headers, body };
+  const body = typeof res.data === 'string' ? base64ToBytes(res.data) : new Uint8Array(0);
+  return { status, headers, body };
 }
 
 // The browser sets the content length and the connection itself and refuses
@@ -68,7 +65,6 @@ async function browserRequest(req: HttpRequest): Promise<HttpResponse> {
     headers,
     body: req.body as BodyInit | undefined,
     redirect: 'manual',
-    cache: 'no-store',
     credentials: 'omit',
   });
   if (res.type === 'opaqueredirect') {

@@ -35,6 +35,12 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /**
+   * Set when the platform's HTTP layer read the body as JSON itself (decoding
+   * it as UTF-8) and handed back only the value it made of it; `body` is then
+   * empty. A text value means it found a JSON string or could not parse the body.
+   */
+  parsedJson?: { value: unknown };
 }
 
 export interface Http {

@@ -1,4 +1,5 @@
-// Base64 for plug-ins that pass bytes as text (file contents on a device).
+// Bytes as base64 and as binary strings (one char per byte): for plug-ins that
+// pass bytes as text (file contents on a device) and for ISO-8859-1 answers.
 // Newer engines have it built in (Uint8Array.prototype.toBase64 and
 // Uint8Array.fromBase64), 50–100 times faster than a loop in script; the loops
 // below serve older WebViews and Node 20, slice by slice so that large files
