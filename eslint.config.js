@@ -67,8 +67,7 @@ export default tseslint.config(
   {
     files: pureLayers,
     ignores: [...testCode, ...entryPoints],
-    // base64: a pure byte helper still filed under platform; it moves out of it.
-    rules: { 'no-restricted-imports': layerRule(platformExcept('types', 'base64')) },
+    rules: { 'no-restricted-imports': layerRule(platformExcept('types')) },
   },
   {
     files: entryPoints,
