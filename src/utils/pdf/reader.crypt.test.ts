@@ -1,0 +1,99 @@
+// Encrypted sources opened with the empty password: every revision of the
+// standard security handler, both passwords, crypt filters and AES padding, on
+// files that the test builder encrypts independently of the reader.
+
+import { describe, expect, it } from 'vitest';
+import { PdfDict, PdfRef, PdfStream, PdfString } from './objects';
+import { capturePage, openSource } from './source';
+import { encryptedPdf, type Body, type Security } from './test/encrypt';
+
+const text = (b: Uint8Array) => String.fromCharCode(...b);
+const CONTENT = 'BT /F1 12 Tf (secret text) Tj ET';
+const METADATA = '<x:xmpmeta>title</x:xmpmeta>';
+
+/** Catalog, page tree, one page whose resources hold a string, its content stream and a metadata stream. */
+function objects(s: Security, content: Body = { dict: '', data: CONTENT }): Body[] {
+  return [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox [0 0 595 842] >>',
+    '<< /Type /Page /Parent 2 0 R /Contents 4 0 R /Resources << /Label «a label» /Meta 5 0 R >> >>',
+    content,
+    { dict: '/Type /Metadata /Subtype /XML', data: METADATA, clear: s.encryptMetadata === false },
+  ];
+}
+
+/** Opens the file and gives what a capture sees: the content, the string and the metadata, decrypted. */
+function read(bytes: Uint8Array): { content: string; label: string; metadata: string } {
+  const doc = openSource(bytes);
+  const form = capturePage(doc, 0);
+  const resources = form.stream.dict.get('Resources') as PdfDict;
+  const meta = doc.resolve(PdfRef.of(5)) as PdfStream;
+  return {
+    content: text(form.stream.data).slice(3, -5),
+    label: text((resources.get('Label') as PdfString).bytes),
+    metadata: text(meta.data),
+  };
+}
+
+const plain = { content: CONTENT, label: 'a label', metadata: METADATA };
+
+const RC4_40: Security = { v: 1, r: 2, keyBytes: 5, user: '', owner: 'owner' };
+const RC4_128: Security = { v: 2, r: 3, keyBytes: 16, user: '', owner: 'owner' };
+const RC4_V4: Security = { v: 4, r: 4, keyBytes: 16, method: 'V2', user: '', owner: 'owner' };
+const AES_128: Security = { v: 4, r: 4, keyBytes: 16, method: 'AESV2', user: '', owner: 'owner' };
+const AES_256: Security = { v: 5, r: 5, keyBytes: 32, method: 'AESV3', user: '', owner: 'owner' };
+
+describe('encrypted files that accept the empty password', () => {
+  it.each([
+    ['RC4 40-bit, revision 2', RC4_40],
+    ['RC4 128-bit, revision 3', RC4_128],
+    ['RC4 through a crypt filter, revision 4', RC4_V4],
+    ['AES-128, revision 4', AES_128],
+    ['AES-256, revision 5', AES_256],
+    // Revision 3 with a key shorter than 128 bits: /Length says how long.
+    ['RC4 56-bit, revision 3', { ...RC4_128, keyBytes: 7 }],
+    // Nonsensical or missing /Length in RC4 files, as some writers leave it: 40 bits, as other readers take it.
+    ['RC4 with /Length -64', { ...RC4_128, keyBytes: 5, lengthEntry: -64 }],
+    ['RC4 with /Length 0', { ...RC4_128, keyBytes: 5, lengthEntry: 0 }],
+    ['RC4 without /Length', { ...RC4_128, keyBytes: 5, lengthEntry: null }],
+    ['version 1 whatever its /Length', { ...RC4_40, lengthEntry: 128 }],
+    // Files with a user password whose owner password is empty open through the owner password.
+    ['an empty owner password, revision 2', { ...RC4_40, user: 'user', owner: '' }],
+    ['an empty owner password, revision 3', { ...RC4_128, user: 'user', owner: '' }],
+    ['an empty owner password, revision 4', { ...AES_128, user: 'user', owner: '' }],
+    ['an empty owner password, revision 5', { ...AES_256, user: 'user', owner: '' }],
+    ['no owner password (the user password stands in), revision 3', { ...RC4_128, owner: null }],
+    // Metadata left in clear changes the file key of revision 4.
+    ['metadata in clear, AES-128', { ...AES_128, encryptMetadata: false }],
+    ['metadata in clear, RC4 revision 4', { ...RC4_V4, encryptMetadata: false }],
+    ['metadata in clear, AES-256', { ...AES_256, encryptMetadata: false }],
+    // Identity crypt filters: streams or strings stored in clear.
+    ['streams under the Identity filter', { ...AES_128, stmF: 'Identity' }],
+    ['strings under the Identity filter', { ...AES_128, strF: 'Identity' }],
+  ] as [string, Security][])('%s', (_what, s) => {
+    expect(read(encryptedPdf(objects(s), s))).toEqual(plain);
+  });
+
+  it.each([
+    ['RC4 revision 2', { ...RC4_40, user: 'user' }],
+    ['RC4 revision 3', { ...RC4_128, user: 'user' }],
+    ['AES-128 revision 4', { ...AES_128, user: 'user' }],
+    ['AES-256 revision 5', { ...AES_256, user: 'user' }],
+  ] as [string, Security][])('refuses a file with a user and an owner password (%s)', (_what, s) => {
+    expect(() => openSource(encryptedPdf(objects(s), s))).toThrow(expect.objectContaining({ code: 'PASSWORD_REQUIRED' }));
+  });
+
+  it.each([
+    ['a /Crypt filter without parameters (the Identity filter)', '/Filter /Crypt', true, CONTENT],
+    ['the Identity filter named, before another filter', '/Filter [/Crypt /ASCIIHexDecode] /DecodeParms [<< /Name /Identity >> null]', true, Buffer.from(CONTENT).toString('hex') + '>'],
+    ['the document\'s own filter named', '/Filter /Crypt /DecodeParms << /Name /StdCF >>', false, CONTENT],
+  ])('a stream with %s', (_what, dict, clear, data) => {
+    expect(read(encryptedPdf(objects(AES_128, { dict, data, clear }), AES_128)).content).toBe(CONTENT);
+  });
+
+  // PKCS#5 padding: one to sixteen bytes, a whole block when the data fills its last one.
+  it.each([0, 1, 15, 16, 17, 31, 32, 33])('AES data of %i bytes loses exactly its padding', (n) => {
+    const data = 'abcdefghijklmnopqrstuvwxyz0123456789'.slice(0, n);
+    for (const s of [AES_128, AES_256]) expect(read(encryptedPdf(objects(s, { dict: '', data }), s)).content).toBe(data);
+  });
+});
