@@ -102,22 +102,42 @@ function describeError(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
-/** Runs mutations until `budgetMs` is spent; gives every unclean or slow case. */
-export function fuzz(files: { name: string; bytes: Uint8Array }[], seed: number, budgetMs: number, slowMs = 2000): { runs: number; failures: FuzzFailure[] } {
+/** The seed of case `i` of a run: one case can be replayed alone by its seed. */
+export function caseSeed(seed: number, i: number): number {
+  return (seed + i * 2654435761) >>> 0;
+}
+
+/** The input of one case: which file it mutates, and the mutated bytes. */
+export function fuzzCase(files: { name: string; bytes: Uint8Array }[], seedOfCase: number): { file: string; input: Uint8Array } {
+  const rand = rng(seedOfCase);
+  const f = files[Math.floor(rand() * files.length)];
+  const other = files[Math.floor(rand() * files.length)];
+  return { file: f.name, input: mutate(f.bytes, other.bytes, rand) };
+}
+
+export interface FuzzLimits {
+  /** Stop after this many inputs: the same inputs on every machine. */
+  count?: number;
+  /** Stop once this much time is spent (longer runs outside the unit tests). */
+  budgetMs?: number;
+  /** A single input taking longer than this is a failure. */
+  slowMs?: number;
+}
+
+/** Runs mutations until the count or the time is spent; gives every unclean or slow case. */
+export function fuzz(files: { name: string; bytes: Uint8Array }[], seed: number, limits: FuzzLimits): { runs: number; failures: FuzzFailure[] } {
+  const { count = Infinity, budgetMs = Infinity, slowMs = 2000 } = limits;
   const failures: FuzzFailure[] = [];
   const start = Date.now();
   let runs = 0;
-  while (Date.now() - start < budgetMs) {
-    const caseSeed = (seed + runs * 2654435761) >>> 0;
-    const rand = rng(caseSeed);
-    const f = files[Math.floor(rand() * files.length)];
-    const other = files[Math.floor(rand() * files.length)];
-    const input = mutate(f.bytes, other.bytes, rand);
+  while (runs < count && Date.now() - start < budgetMs) {
+    const s = caseSeed(seed, runs);
+    const { file, input } = fuzzCase(files, s);
     const t0 = Date.now();
     const reason = exercise(input);
     const ms = Date.now() - t0;
-    if (reason) failures.push({ seed: caseSeed, file: f.name, reason });
-    else if (ms > slowMs) failures.push({ seed: caseSeed, file: f.name, reason: `took ${ms} ms` });
+    if (reason) failures.push({ seed: s, file, reason });
+    else if (ms > slowMs) failures.push({ seed: s, file, reason: `took ${ms} ms` });
     runs++;
   }
   return { runs, failures };
