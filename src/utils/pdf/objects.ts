@@ -4,7 +4,8 @@
 // - null and booleans are JavaScript's own null and booleans;
 // - an integer is a plain JavaScript number; a real is a PdfReal, so that an
 //   integer read from a file is written back as an integer and a real as a real;
-// - names and references are interned, so `===` compares them;
+// - names and references are interned, so `===` compares them; the tables
+//   hold them weakly, so what a released document read does not stay behind;
 // - a dictionary keeps its entries in insertion order, and replacing a value
 //   keeps the entry's place (a JavaScript Map does exactly that).
 
@@ -27,20 +28,43 @@ export class PdfReal {
   }
 }
 
+/**
+ * An interning table that holds its values weakly: a value stays the one
+ * instance for its key while anything uses it, and its entry goes once it
+ * has been collected.
+ */
+export class WeakTable<K, V extends object> {
+  private readonly map = new Map<K, WeakRef<V>>();
+  private readonly registry = new FinalizationRegistry<K>((key) => {
+    // The key may have been given a new value since.
+    if (this.map.get(key)?.deref() === undefined) this.map.delete(key);
+  });
+
+  get(key: K): V | undefined {
+    return this.map.get(key)?.deref();
+  }
+
+  add(key: K, value: V): V {
+    this.map.set(key, new WeakRef(value));
+    this.registry.register(value, key);
+    return value;
+  }
+
+  /** Entries held, including any whose value was collected but not yet cleaned up. */
+  get size(): number {
+    return this.map.size;
+  }
+}
+
 /** A name is a byte sequence; `key` holds those bytes one char per byte. */
 export class PdfName {
-  private static readonly table = new Map<string, PdfName>();
+  static readonly table = new WeakTable<string, PdfName>();
 
   private constructor(readonly key: string) {}
 
   /** `key`: the name's bytes as a latin1 string (char code = byte), without the slash. */
   static of(key: string): PdfName {
-    let name = PdfName.table.get(key);
-    if (name === undefined) {
-      name = new PdfName(key);
-      PdfName.table.set(key, name);
-    }
-    return name;
+    return PdfName.table.get(key) ?? PdfName.table.add(key, new PdfName(key));
   }
 
   static fromBytes(bytes: Uint8Array, start = 0, end = bytes.length): PdfName {
@@ -60,9 +84,9 @@ export class PdfString {
 }
 
 export class PdfRef {
-  private static readonly table = new Map<number, PdfRef>();
+  static readonly table = new WeakTable<number, PdfRef>();
   /** Pairs that one number cannot key exactly: generations from 65536 on, huge or odd numbers. */
-  private static readonly odd = new Map<string, PdfRef>();
+  static readonly odd = new WeakTable<string, PdfRef>();
 
   private constructor(
     readonly num: number,
@@ -75,13 +99,8 @@ export class PdfRef {
     return packed ? PdfRef.interned(PdfRef.table, num * 65536 + gen, num, gen) : PdfRef.interned(PdfRef.odd, `${num} ${gen}`, num, gen);
   }
 
-  private static interned<K>(table: Map<K, PdfRef>, key: K, num: number, gen: number): PdfRef {
-    let ref = table.get(key);
-    if (ref === undefined) {
-      ref = new PdfRef(num, gen);
-      table.set(key, ref);
-    }
-    return ref;
+  private static interned<K>(table: WeakTable<K, PdfRef>, key: K, num: number, gen: number): PdfRef {
+    return table.get(key) ?? table.add(key, new PdfRef(num, gen));
   }
 
   toString(): string {
