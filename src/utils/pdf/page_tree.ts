@@ -2,7 +2,14 @@
 // inheritable attributes that capture needs (§7.7.3.4). The walk reads page
 // tree dictionaries only, never a content stream or a resource.
 
-import { PdfArray, PdfDict, PdfName, type PdfValue, type Resolver } from './objects';
+import { fail } from './errors';
+import { PdfArray, PdfDict, PdfName, PdfRef, type PdfValue, type Resolver } from './objects';
+
+/**
+ * Kids looked at in one walk, at most. Far beyond any real document; it ends
+ * the walk with a clear error should the guard against revisits ever fail.
+ */
+export const MAX_PAGE_TREE_ENTRIES = 1 << 22;
 
 export interface PageEntry {
   dict: PdfDict;
@@ -49,7 +56,7 @@ function isNode(r: Resolver, dict: PdfDict): boolean {
  * subtree shared by two parents) is not walked again; a kid that is not a
  * dictionary is skipped.
  */
-export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity): PageEntry[] {
+export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity, maxEntries = MAX_PAGE_TREE_ENTRIES): PageEntry[] {
   const pages: PageEntry[] = [];
   const top = r.resolve(root);
   if (!(top instanceof PdfDict)) return pages;
@@ -59,6 +66,9 @@ export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity): Pag
     return pages;
   }
   const visited = new Set<PdfDict>([top]);
+  // By number too: a dictionary read again (after a repair emptied the object cache) is a new object.
+  const visitedNums = new Set<number>(root instanceof PdfRef ? [root.num] : []);
+  let entries = 0;
   // An explicit stack: deep trees cannot overflow the call stack.
   const stack: { kids: PdfValue[]; at: number; inherited: Inherited }[] = [];
   const push = (node: PdfDict, from: Inherited) => {
@@ -72,11 +82,14 @@ export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity): Pag
       stack.pop();
       continue;
     }
-    const kid = r.resolve(frame.kids[frame.at++]);
+    if (++entries > maxEntries) fail('PAGE_TREE', `the page tree has more than ${maxEntries} entries, or loops`);
+    const ref = frame.kids[frame.at++];
+    const kid = r.resolve(ref);
     if (!(kid instanceof PdfDict)) continue;
     if (isNode(r, kid)) {
-      if (visited.has(kid)) continue;
+      if (visited.has(kid) || (ref instanceof PdfRef && visitedNums.has(ref.num))) continue;
       visited.add(kid);
+      if (ref instanceof PdfRef) visitedNums.add(ref.num);
       push(kid, frame.inherited);
     } else {
       pages.push({ dict: kid, ...inherit(kid, frame.inherited) });

@@ -29,6 +29,19 @@ interface ObjectStream {
   nums: number[];
   offsets: number[];
   extends: PdfValue;
+  /** Index by object number, built on the first lookup whose index from the table is wrong. */
+  byNum?: Map<number, number>;
+}
+
+/** Where object `num` is in the stream: at `index` when the table is right, else by number; -1 when absent. */
+function indexIn(os: ObjectStream, num: number, index: number): number {
+  if (index >= 0 && index < os.nums.length && os.nums[index] === num) return index;
+  if (os.byNum === undefined) {
+    os.byNum = new Map();
+    // The first of duplicates wins, as a search from the start would find it.
+    for (let i = os.nums.length - 1; i >= 0; i--) os.byNum.set(os.nums[i], i);
+  }
+  return os.byNum.get(num) ?? -1;
 }
 
 export class SourceDocument implements SourceObjects {
@@ -191,7 +204,7 @@ export class SourceDocument implements SourceObjects {
   private load(num: number, entry: XrefEntry | undefined): PdfValue {
     if (entry === undefined) return null;
     if (entry.type === 2) return this.loadCompressed(num, entry.a, entry.b);
-    const p = new Parser(this.bytes, entry.a);
+    const p = new Parser(this.bytes, entry.a, entry.end ?? this.bytes.length);
     const header = p.readObjectHeader();
     if (header === undefined || header.num !== num) fail('XREF', `object ${num} is not at the offset the cross-reference table gives`, entry.a);
     const dec = this.decryptor;
@@ -217,9 +230,13 @@ export class SourceDocument implements SourceObjects {
       if (seen.has(stm)) return null;
       seen.add(stm);
       const os = this.objectStream(stm);
-      const i = index < os.nums.length && os.nums[index] === num ? index : os.nums.indexOf(num);
+      const i = indexIn(os, num, index);
       if (i >= 0) {
-        const p = new Parser(os.data, os.first + os.offsets[i]);
+        // Objects are stored in order: the next one's offset ends this one, so
+        // an unterminated string costs its own bytes, not the rest of the stream.
+        const start = os.first + os.offsets[i];
+        const next = i + 1 < os.offsets.length ? os.first + os.offsets[i + 1] : os.data.length;
+        const p = new Parser(os.data, start, next > start && next <= os.data.length ? next : os.data.length);
         return p.parseValue();
       }
       const ext = os.extends;

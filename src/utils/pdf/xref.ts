@@ -16,6 +16,12 @@ export interface XrefEntry {
   type: 1 | 2;
   a: number;
   b: number;
+  /**
+   * Type 1 entries found by the scan: where the next object or trailer starts.
+   * The object is read no further, so an unterminated string or stream costs
+   * the bytes up to its neighbour, not the rest of the file.
+   */
+  end?: number;
 }
 
 export type XrefTable = Map<number, XrefEntry>;
@@ -28,6 +34,12 @@ export interface XrefData {
 
 /** Object numbers beyond this are refused: no file of ours has them, and they would only feed huge tables. */
 export const MAX_OBJECT_NUMBER = 1 << 24;
+
+/**
+ * A /Prev chain longer than this is given up (and the file scanned instead):
+ * real files have a few updates, and a chain guard that failed must not loop.
+ */
+export const MAX_XREF_SECTIONS = 10_000;
 
 const KW_STARTXREF = ascii('startxref');
 const KW_XREF = ascii('xref');
@@ -61,6 +73,7 @@ export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec):
   let trailer: PdfDict | undefined;
   const seen = new Set<number>();
   while (offset !== undefined) {
+    if (seen.size >= MAX_XREF_SECTIONS) fail('XREF', `more than ${MAX_XREF_SECTIONS} cross-reference sections in the /Prev chain`, offset);
     if (seen.has(offset)) fail('CYCLE', 'the /Prev chain of cross-reference sections loops', offset);
     seen.add(offset);
     const section = readSection(bytes, offset, headerOffset, entries, codec);
@@ -198,12 +211,15 @@ export interface ScanResult {
  */
 export function scanObjects(bytes: Uint8Array): ScanResult {
   const entries: XrefTable = new Map();
-  const trailers: PdfDict[] = [];
   const n = bytes.length;
   const nextStream = new Finder(bytes, KW_STREAM);
   const nextEndstream = new Finder(bytes, KW_ENDSTREAM);
   const nextEndobj = new Finder(bytes, KW_ENDOBJ);
   const nextObj = new Finder(bytes, KW_OBJ);
+  // Starts of object headers and trailers, in file order: each one ends the region of the one before.
+  const marks: number[] = [];
+  const found: XrefEntry[] = [];
+  const trailerAt: number[] = [];
   for (let i = 0; i + 3 <= n; i++) {
     const b = bytes[i];
     if (b === 0x6f && bytes[i + 1] === 0x62 && bytes[i + 2] === 0x6a && (i + 3 === n || (CLASS[bytes[i + 3]] & (WHITE | DELIM)) !== 0)) {
@@ -211,7 +227,10 @@ export function scanObjects(bytes: Uint8Array): ScanResult {
       if (start < 0) continue;
       const h = new Parser(bytes, start).readObjectHeader();
       if (h === undefined || h.gen > 65535 || h.num === 0 || h.num >= MAX_OBJECT_NUMBER) continue;
-      entries.set(h.num, { type: 1, a: start, b: h.gen });
+      const entry: XrefEntry = { type: 1, a: start, b: h.gen };
+      entries.set(h.num, entry);
+      found.push(entry);
+      marks.push(start);
       // Skip the data of a stream: binary data may hold anything.
       const s = nextStream.from(i + 3);
       const e = nextEndobj.from(i + 3);
@@ -223,14 +242,27 @@ export function scanObjects(bytes: Uint8Array): ScanResult {
     } else if (b === 0x74 && bytes[i + 1] === 0x72) {
       const p = new Parser(bytes, i);
       if (!p.atKeyword(KW_TRAILER) || (i > 0 && (CLASS[bytes[i - 1]] & (WHITE | DELIM)) === 0)) continue;
-      p.pos += KW_TRAILER.length;
-      try {
-        const t = p.parseValue();
-        if (t instanceof PdfDict) trailers.push(t);
-      } catch (err) {
-        if (!(err instanceof PdfError)) throw err;
-        // A damaged trailer is skipped; another one, or the catalog, may do.
-      }
+      trailerAt.push(i);
+      marks.push(i);
+    }
+  }
+  // Marks are in ascending order; each region ends where the next mark starts.
+  let m = 0;
+  const endAfter = (pos: number) => {
+    while (m < marks.length && marks[m] <= pos) m++;
+    return m < marks.length ? marks[m] : n;
+  };
+  for (const e of found) e.end = endAfter(e.a);
+  m = 0;
+  const trailers: PdfDict[] = [];
+  for (const at of trailerAt) {
+    const p = new Parser(bytes, at + KW_TRAILER.length, endAfter(at));
+    try {
+      const t = p.parseValue();
+      if (t instanceof PdfDict) trailers.push(t);
+    } catch (err) {
+      if (!(err instanceof PdfError)) throw err;
+      // A damaged trailer is skipped; another one, or the catalog, may do.
     }
   }
   return { entries, trailers };

@@ -88,13 +88,17 @@ export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], tra
   return concat(parts);
 }
 
-/** An object stream's body holding `objects` ([number, body] pairs), uncompressed. */
-export function objectStreamBody(objects: [number, string][], extra = ''): Uint8Array {
+/**
+ * An object stream's body holding `objects` ([number, body] pairs),
+ * uncompressed; or stored as `encode` gives it (a deflate, say, with `extra`
+ * naming its /Filter).
+ */
+export function objectStreamBody(objects: [number, string][], extra = '', encode?: (data: Uint8Array) => Uint8Array): Uint8Array {
   let header = '';
   let body = '';
   for (const [num, text] of objects) {
     header += `${num} ${body.length} `;
     body += text + ' ';
   }
-  return streamBody(`/Type /ObjStm /N ${objects.length} /First ${header.length} ${extra}`, header + body);
+  return streamBody(`/Type /ObjStm /N ${objects.length} /First ${header.length} ${extra}`, encode ? encode(ascii(header + body)) : header + body);
 }
