@@ -13,6 +13,7 @@ import { pakoCodec } from '../utils/pdf/codec';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import { capacitorHttp } from './capacitor_http';
 import { baseName, parentOf } from './paths';
+import { pdfJsRenderer } from './pdfjs_renderer';
 import type {
   ConsoleOut,
   ExternalStorage,
@@ -219,6 +220,7 @@ export function capacitorPlatform(): Platform {
     downloads: native ? { deliver: async () => undefined } : webDownloads,
     console: out,
     codec: pakoCodec,
+    pageRenderer: pdfJsRenderer,
   };
 }
 

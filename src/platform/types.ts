@@ -97,6 +97,44 @@ export interface ConsoleOut {
   line(text: string): void;
 }
 
+/** A page's box in PDF points, [x0, y0, x1, y1] (lower-left, upper-right), and its /Rotate in degrees. */
+export interface PreviewPageBox {
+  box: [number, number, number, number];
+  rotate: number;
+}
+
+export interface PreviewRenderOptions {
+  /** Canvas pixels per PDF point. */
+  scale: number;
+  /** Degrees clockwise; 0 draws the page unrotated, whatever its /Rotate. */
+  rotation: number;
+  /** Where the top-left corner of the page's box lands, in canvas pixels. */
+  x: number;
+  y: number;
+  /** Draw annotation appearances (form fields, stamps) as a viewer shows them. */
+  annotations: boolean;
+}
+
+/** An open document of the page renderer; it holds a worker's share of memory until closed. */
+export interface PreviewDocument {
+  readonly pageCount: number;
+  /** The box and rotation of page `index` (0-based). */
+  pageBox(index: number): Promise<PreviewPageBox>;
+  /**
+   * Draws page `index` onto the canvas, whose size the caller has set; what
+   * lies outside the page is left transparent. Rejects when the page cannot be
+   * drawn, and with an AbortError when `signal` aborts first.
+   */
+  renderPage(index: number, canvas: HTMLCanvasElement, options: PreviewRenderOptions, signal: AbortSignal): Promise<void>;
+  /** Frees the document; renders still pending are cancelled. */
+  close(): Promise<void>;
+}
+
+export interface PageRenderer {
+  /** Rejects when the renderer cannot be loaded or the bytes are not a document it can show. */
+  open(bytes: Uint8Array): Promise<PreviewDocument>;
+}
+
 export interface Platform {
   preferences: Preferences;
   secureStorage: SecureStorage;
@@ -109,4 +147,6 @@ export interface Platform {
   console: ConsoleOut;
   /** Compression for the PDF engine. */
   codec: Codec;
+  /** Draws pages for the preview; absent where no renderer exists (Node, unit tests). */
+  pageRenderer?: PageRenderer;
 }

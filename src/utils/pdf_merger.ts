@@ -40,6 +40,14 @@ function pageNumber(record: MergeRecord, key: string, position: number): bigint 
 }
 
 /**
+ * The pages an entry's range takes from a file of `count` pages: the range cut
+ * to the pages that exist, never swapped; empty when `first` > `last`.
+ */
+export function chosenPages(start: bigint, end: bigint, count: bigint): { first: bigint; last: bigint } {
+  return { first: start >= 1n ? start : 1n, last: end <= count ? end : count };
+}
+
+/**
  * The pages chosen by every entry, in list order, saved as one PDF file. The
  * list is live: each entry is read when the walk reaches it, and a change of
  * the list's length while the walk runs fails the merge.
@@ -75,9 +83,7 @@ async function addEntries(
     const end = pageNumber(record, 'endPage', k);
     const source = openSource(await options.readFile(path), { codec: options.codec });
     try {
-      const n = BigInt(pageCount(source));
-      const first = start >= 1n ? start : 1n;
-      const last = end <= n ? end : n;
+      const { first, last } = chosenPages(start, end, BigInt(pageCount(source)));
       for (let p = first; p <= last; p++) {
         const canvas = pageCanvas(addOutputPage(doc));
         const form = capturePage(source, Number(p - 1n));

@@ -11,7 +11,8 @@ import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } fro
 export const WIDE_LAYOUT_ABOVE = 600;
 const PANEL_INSET = '8px';
 
-function useWidth(ref: RefObject<HTMLElement | null>): number | null {
+/** The element's width in logical pixels as it changes; null before the first layout. */
+export function useWidth(ref: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;

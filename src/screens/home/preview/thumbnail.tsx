@@ -1,0 +1,176 @@
+// One page of the preview: a placeholder of the page's size until the
+// renderer has drawn it, then the drawing; its page number under it. Drawn
+// either as the page looks, or as the merge puts it on an output page.
+
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { PreviewDocument } from '../../../platform/types';
+import { MARGIN_BOX, OUTPUT_PAGE, outputPlacement } from './placement';
+
+export const LABEL_HEIGHT = 20;
+export const DIMMED_OPACITY = 0.35;
+// A cell scrolled past before this has asked the worker for nothing.
+const RENDER_DELAY_MS = 40;
+// Past twice the screen's resolution a thumbnail only costs memory.
+const MAX_PIXEL_RATIO = 2;
+const PLACEHOLDER = '#e0e0e0';
+// The part of an output page that the margin box cuts away still shows, faintly.
+const CLIPPED_ALPHA = 0.18;
+
+type Size = { width: number; height: number };
+
+export interface ThumbnailProps {
+  doc: PreviewDocument;
+  /** 1-based. */
+  page: number;
+  output: boolean;
+  /** The cell's frame, in logical pixels; the page is fitted into it. */
+  width: number;
+  height: number;
+  dimmed: boolean;
+  onMenu?: (page: number, x: number, y: number) => void;
+}
+
+function fit(page: Size, frame: Size): Size {
+  const scale = Math.min(frame.width / page.width, frame.height / page.height);
+  return { width: page.width * scale, height: page.height * scale };
+}
+
+function scratchCanvas(width: number, height: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  return c;
+}
+
+/** Frees a canvas's pixels now rather than when it is collected. */
+function release(c: HTMLCanvasElement): void {
+  c.width = 0;
+  c.height = 0;
+}
+
+function context(c: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = c.getContext('2d');
+  if (ctx === null) throw new Error('no 2D canvas here');
+  return ctx;
+}
+
+export function Thumbnail(props: ThumbnailProps) {
+  const { doc, page, output, width, height, dimmed, onMenu } = props;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  // The page's size in the frame once its box is known; the frame's own shape until then.
+  const [paper, setPaper] = useState<Size | null>(null);
+  const [status, setStatus] = useState<'pending' | 'drawn' | 'failed'>('pending');
+
+  useEffect(() => {
+    const visible = canvasRef.current;
+    if (visible === null || width <= 0) return;
+    const ac = new AbortController();
+    const { signal } = ac;
+    setStatus('pending');
+    setPaper(null);
+
+    async function draw(target: HTMLCanvasElement) {
+      const { box, rotate } = await doc.pageBox(page - 1);
+      if (signal.aborted) return;
+      const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+      const boxSize = { width: box[2] - box[0], height: box[3] - box[1] };
+      // The merge ignores /Rotate; the page as it is viewed does not.
+      const rotation = output ? 0 : rotate;
+      const viewed = rotation % 180 === 0 ? boxSize : { width: boxSize.height, height: boxSize.width };
+      const shown = fit(output ? OUTPUT_PAGE : viewed, { width, height });
+      setPaper(shown);
+      const scale = (shown.width * ratio) / (output ? OUTPUT_PAGE.width : viewed.width);
+      const pixels = { width: Math.max(1, Math.round(shown.width * ratio)), height: Math.max(1, Math.round(shown.height * ratio)) };
+
+      // Drawn apart and copied in whole, so a cancelled or failed render never shows half a page.
+      const scratch = scratchCanvas(pixels.width, pixels.height);
+      try {
+        const at = output ? outputPlacement(box) : { left: 0, top: 0 };
+        await doc.renderPage(page - 1, scratch, { scale, rotation, x: at.left * scale, y: at.top * scale, annotations: !output }, signal);
+        if (signal.aborted) return;
+        target.width = pixels.width;
+        target.height = pixels.height;
+        const ctx = context(target);
+        ctx.fillStyle = '#ffffff';
+        ctx.fillRect(0, 0, pixels.width, pixels.height);
+        if (output) {
+          const v = outputPlacement(box).visible;
+          ctx.globalAlpha = CLIPPED_ALPHA;
+          ctx.drawImage(scratch, 0, 0);
+          ctx.globalAlpha = 1;
+          ctx.save();
+          ctx.beginPath();
+          ctx.rect(v.left * scale, v.top * scale, v.width * scale, v.height * scale);
+          ctx.clip();
+          ctx.drawImage(scratch, 0, 0);
+          ctx.restore();
+          ctx.setLineDash([4 * ratio, 3 * ratio]);
+          ctx.strokeStyle = '#1976d2';
+          ctx.lineWidth = ratio;
+          const m = MARGIN_BOX;
+          ctx.strokeRect(m.left * scale, m.top * scale, m.width * scale, m.height * scale);
+        } else {
+          ctx.drawImage(scratch, 0, 0);
+        }
+        setStatus('drawn');
+      } finally {
+        release(scratch);
+      }
+    }
+
+    const timer = setTimeout(() => {
+      draw(visible).catch(() => {
+        // A page that cannot be drawn is marked; the other pages still show.
+        if (!signal.aborted) setStatus('failed');
+      });
+    }, RENDER_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      ac.abort();
+      release(visible);
+    };
+  }, [doc, page, output, width, height]);
+
+  const shown = paper ?? fit(output ? OUTPUT_PAGE : { width, height }, { width, height });
+  return (
+    <Box
+      role="figure"
+      aria-label={`第 ${page} 页`}
+      data-page={page}
+      data-state={status}
+      onContextMenu={(ev) => {
+        if (!onMenu) return;
+        ev.preventDefault();
+        onMenu(page, ev.clientX, ev.clientY);
+      }}
+      sx={{ width, opacity: dimmed ? DIMMED_OPACITY : 1, transition: 'opacity 120ms' }}
+    >
+      <Box sx={{ width, height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            width: shown.width,
+            height: shown.height,
+            bgcolor: status === 'drawn' ? '#ffffff' : PLACEHOLDER,
+            boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
+          }}
+        >
+          <canvas
+            ref={canvasRef}
+            style={{ display: 'block', width: '100%', height: '100%', visibility: status === 'drawn' ? 'visible' : 'hidden' }}
+          />
+          {status === 'failed' && (
+            <Typography sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 12, color: '#616161' }}>
+              无法显示
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <Typography sx={{ height: LABEL_HEIGHT, lineHeight: `${LABEL_HEIGHT}px`, fontSize: 12, color: '#ffffff', textAlign: 'center' }}>
+        {page}
+      </Typography>
+    </Box>
+  );
+}
