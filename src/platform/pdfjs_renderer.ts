@@ -77,8 +77,12 @@ class PdfJsDocument implements PreviewDocument {
     const page = await this.doc.getPage(index + 1);
     if (signal.aborted) throw abortError();
     const viewport = page.getViewport({ scale: o.scale, rotation: o.rotation });
+    // A context of our own: the one pdf.js would take is opaque, and what lies outside the page must stay transparent.
+    const canvasContext = canvas.getContext('2d');
+    if (canvasContext === null) throw new Error('no 2D canvas here');
     const task = page.render({
-      canvas,
+      canvas: null,
+      canvasContext,
       viewport,
       transform: [1, 0, 0, 1, o.x, o.y],
       background: 'rgba(0, 0, 0, 0)',

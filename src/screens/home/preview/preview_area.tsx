@@ -20,6 +20,7 @@ export const NO_SELECTION = '请先在左侧选择文件';
 export const NOT_RENDERED = '(暂未接入实际PDF渲染层)';
 export const OUTPUT_TOGGLE = '按输出页显示';
 const NO_PAGES = '提取范围内没有页面';
+const EMPTY_FILE = '此文件没有页面';
 
 const white = { color: '#ffffff' };
 
@@ -93,8 +94,8 @@ function FilePreview(props: { ws: Workspace; entry: MergeEntry; output: boolean;
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress size={28} sx={white} />
         </Box>
-      ) : output && pages.length === 0 ? (
-        <Centered>{NO_PAGES}</Centered>
+      ) : pages.length === 0 ? (
+        <Centered>{output ? NO_PAGES : EMPTY_FILE}</Centered>
       ) : (
         <PageGrid
           doc={state.doc}

@@ -24,7 +24,7 @@ export function usePreviewDocument(path: string): PreviewState {
     let live = true;
     let opened: PreviewDocument | undefined;
     setState({ path, state: { status: 'loading' } });
-    (async () => {
+    void (async () => {
       try {
         const bytes = await platform().fileSystem.readFile(path);
         if (!live) return;

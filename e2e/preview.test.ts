@@ -1,0 +1,148 @@
+// The preview of the selected file in Chromium against the built app: its
+// pages drawn by the renderer in its worker, the applied range dimming the
+// pages it does not take, the note for a file the renderer cannot show, and
+// nothing of a previous file left behind when the selection moves quickly.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corpusDir } from '../scripts/corpus_dir.mjs';
+import { buildPdf } from '../src/utils/pdf/test/build';
+import { launchBrowser, startServer, type AppServer } from './support';
+
+const CORPUS = path.join(corpusDir, 'pdfs');
+const FOURTEEN = path.join(CORPUS, 'xref-table-03.pdf');
+const FORTY_THREE = path.join(CORPUS, 'xref-table-04.pdf');
+const FIVE = path.join(CORPUS, 'rotate-02.pdf');
+const NOTE = '(暂未接入实际PDF渲染层)';
+const SCREENSHOTS = process.env.PREVIEW_SCREENSHOTS;
+
+let server: AppServer;
+let browser: Browser;
+let tmp: string;
+// A catalog without a page tree: the list counts it as 0 pages, the renderer refuses it.
+let noPageTree: string;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-preview-e2e-'));
+  noPageTree = path.join(tmp, 'no-page-tree.pdf');
+  await writeFile(noPageTree, buildPdf(['<< /Type /Catalog >>']));
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+async function workspaceWith(files: string[], viewport = { width: 1280, height: 800 }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const { email, password } = server.demo!;
+  await page.getByLabel('账号 (Email)').fill(email);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加文件' }).click();
+  await (await chooser).setFiles(files);
+  await expect.poll(() => page.getByRole('listitem').count()).toBe(files.length);
+  return { context, page };
+}
+
+const select = (page: Page, name: string) => page.getByRole('listitem').filter({ hasText: name }).getByText(name, { exact: true }).click();
+const thumbnails = (page: Page) => page.getByTestId('preview').getByRole('figure');
+const thumbnail = (page: Page, n: number) => page.getByRole('figure', { name: `第 ${n} 页` });
+
+/** The share of the canvas's pixels that are dark and that are white (paper), and a digest of all of them. */
+function canvasInk(figure: Locator): Promise<{ width: number; ink: number; paper: number; digest: number }> {
+  return figure.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+    const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    let ink = 0;
+    let paper = 0;
+    let digest = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const darkest = Math.min(data[i], data[i + 1], data[i + 2]);
+      if (darkest < 160) ink++;
+      else if (darkest > 245) paper++;
+      digest = (digest * 31 + data[i] + data[i + 1] * 7 + data[i + 2] * 13) >>> 0;
+    }
+    const n = data.length / 4;
+    return { width: c.width, ink: ink / n, paper: paper / n, digest };
+  });
+}
+
+/** A page of text: mostly paper, with some ink on it (not blank, not a black square). */
+const TEXT_PAGE = { ink: expect.toSatisfy((v: number) => v > 0.002 && v < 0.3), paper: expect.toSatisfy((v: number) => v > 0.6) };
+
+async function drawn(figure: Locator): Promise<void> {
+  await expect.poll(() => figure.getAttribute('data-state'), { timeout: 20_000 }).toBe('drawn');
+}
+
+describe('page preview', () => {
+  it('draws the first page and dims the pages outside the applied range', async () => {
+    const { context, page } = await workspaceWith([FORTY_THREE]);
+    await select(page, 'xref-table-04.pdf');
+    await page.getByText('预览：xref-table-04.pdf').waitFor();
+    await drawn(thumbnail(page, 1));
+    const first = await canvasInk(thumbnail(page, 1));
+    expect(first.width).toBeGreaterThan(100);
+    expect(first).toMatchObject(TEXT_PAGE);
+    expect(await page.getByText(NOTE).count()).toBe(0);
+    // Built as they come into view: not 43 at once.
+    expect(await thumbnails(page).count()).toBeLessThan(25);
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-wide.png'), animations: 'disabled' });
+
+    await page.getByLabel('起始页').fill('2');
+    await page.getByLabel('结束页').fill('3');
+    await page.getByRole('button', { name: '确认修改' }).click();
+    const opacity = (n: number) => thumbnail(page, n).evaluate((el) => Number(getComputedStyle(el).opacity));
+    const dimmed = async () => (await Promise.all([1, 2, 3, 4].map(opacity))).map((o) => o < 0.5);
+    await expect.poll(dimmed).toEqual([true, false, false, true]);
+
+    // As output pages: only the taken pages, each on its page with the margin box.
+    await page.getByLabel('按输出页显示').check();
+    await expect.poll(() => thumbnails(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))).toEqual(['2', '3']);
+    await drawn(thumbnail(page, 2));
+    expect(await canvasInk(thumbnail(page, 2))).toMatchObject(TEXT_PAGE);
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-wide-output.png'), animations: 'disabled' });
+    await context.close();
+  });
+
+  it('shows the note for a file the renderer refuses', async () => {
+    const { context, page } = await workspaceWith([noPageTree, FIVE]);
+    await select(page, 'no-page-tree.pdf');
+    await page.getByText(`预览：no-page-tree.pdf\n${NOTE}`).waitFor({ timeout: 20_000 });
+    expect(await thumbnails(page).count()).toBe(0);
+    // The next file draws as usual: one refusal does not break the renderer.
+    await select(page, 'rotate-02.pdf');
+    await drawn(thumbnail(page, 1));
+    expect(await page.getByText(NOTE).count()).toBe(0);
+    await context.close();
+  });
+
+  it('leaves nothing of the previous file when the selection moves quickly', async () => {
+    const { context, page } = await workspaceWith([FOURTEEN, FIVE], { width: 390, height: 844 });
+    await page.getByRole('tab', { name: 'PDF 预览' }).click();
+    await page.getByRole('tab', { name: '文件操作' }).click();
+    await select(page, 'rotate-02.pdf');
+    await page.getByRole('tab', { name: 'PDF 预览' }).click();
+    await drawn(thumbnail(page, 1));
+    const alone = await canvasInk(thumbnail(page, 1));
+
+    await page.getByRole('tab', { name: '文件操作' }).click();
+    for (const name of ['xref-table-03.pdf', 'rotate-02.pdf', 'xref-table-03.pdf', 'rotate-02.pdf']) await select(page, name);
+    await page.getByRole('tab', { name: 'PDF 预览' }).click();
+    await page.getByText('预览：rotate-02.pdf').waitFor();
+    await drawn(thumbnail(page, 1));
+    const pagesShown = await thumbnails(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-page'))));
+    expect(Math.max(...pagesShown)).toBeLessThanOrEqual(5);
+    expect(await canvasInk(thumbnail(page, 1))).toEqual(alone);
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow.png'), animations: 'disabled' });
+    await context.close();
+  });
+});
