@@ -11,7 +11,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     passWithNoTests: true,
-    // A throw-away CA that the test workers trust (the account client's HTTPS tests).
-    globalSetup: ['src/platform/test_ca.ts'],
+    // A throw-away CA that the test workers trust (the account client's HTTPS tests),
+    // and one line when the corpus of real PDF files is missing.
+    globalSetup: ['src/platform/test_ca.ts', 'src/utils/pdf/test/corpus_note.ts'],
   },
 });

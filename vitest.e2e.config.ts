@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     passWithNoTests: true,
+    // One line when the corpus of real PDF files is missing.
+    globalSetup: ['src/utils/pdf/test/corpus_note.ts'],
   },
 });

@@ -10,12 +10,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { corpusDir } from '../scripts/corpus_dir.mjs';
+import { corpusDir, corpusNote } from '../scripts/corpus_dir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CORPUS = path.join(corpusDir, 'pdfs');
 const DEFAULT_INPUTS = ['big-01.pdf', 'xref-table-05.pdf', 'multi-contents-03.pdf', 'xref-table-04.pdf', 'image-lzw-02.pdf', 'big-01.pdf']
-  .map((f) => path.join(CORPUS, f));
+  .map((f) => path.join(corpusDir ?? '', 'pdfs', f));
 
 const args = process.argv.slice(2);
 let runs = 5;
@@ -23,6 +22,10 @@ const runsAt = args.indexOf('--runs');
 if (runsAt >= 0) {
   runs = Number(args[runsAt + 1]);
   args.splice(runsAt, 2);
+}
+if (args.length === 0 && corpusDir === null) {
+  console.error(`no files given. ${corpusNote}`);
+  process.exit(2);
 }
 const inputs = args.length > 0 ? args : DEFAULT_INPUTS;
 

@@ -8,19 +8,19 @@
 // once per file. Each side is run a few times and the fastest run counts.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { corpusDir } from '../scripts/corpus_dir.mjs';
+import { corpusDir, corpusNote } from '../scripts/corpus_dir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const corpus = path.join(corpusDir, 'pdfs');
 let files = process.argv.slice(2);
 if (files.length === 0) {
-  if (!existsSync(corpus)) {
-    console.error(`no files given and no corpus at ${corpus}`);
+  if (corpusDir === null) {
+    console.error(`no files given. ${corpusNote}`);
     process.exit(2);
   }
+  const corpus = path.join(corpusDir, 'pdfs');
   files = readdirSync(corpus).filter((f) => f.endsWith('.pdf')).sort().map((f) => path.join(corpus, f));
 }
 const runs = Number(process.env.BENCH_RUNS ?? 3);

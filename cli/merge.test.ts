@@ -3,13 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { corpusDir } from '../src/utils/pdf/test/corpus';
+import { corpusPath, describeCorpus } from '../src/utils/pdf/test/corpus';
 import { readSavedFile } from '../src/utils/pdf/test/saved_file';
 import { parseArgs, parseRange, runMerge } from './_merge_cmd';
 
-const CORPUS = path.join(corpusDir, 'pdfs');
-const FOUR = path.join(CORPUS, 'xref-table-07.pdf'); // 4 pages
-const THREE = path.join(CORPUS, 'inherited-mediabox-01.pdf'); // 3 pages
+const FOUR = corpusPath('xref-table-07.pdf'); // 4 pages
+const THREE = corpusPath('inherited-mediabox-01.pdf'); // 3 pages
 const MAX = (1n << 63n) - 1n;
 
 let dir: string;
@@ -60,7 +59,7 @@ describe('arguments', () => {
   });
 });
 
-describe('merging', () => {
+describeCorpus('merging', () => {
   it('writes the chosen pages, empty ranges adding nothing', async () => {
     const out = path.join(dir, 'ranges.pdf');
     const { text, io } = capture();
@@ -73,7 +72,7 @@ describe('merging', () => {
     const out = path.join(dir, 'kept.pdf');
     writeFileSync(out, 'old');
     const { text, io } = capture();
-    expect(await runMerge(['-o', out, FOUR, path.join(CORPUS, 'bad-garbage-02.pdf')], io)).toBe(1);
+    expect(await runMerge(['-o', out, FOUR, corpusPath('bad-garbage-02.pdf')], io)).toBe(1);
     expect(text.err).toMatch(/^Merge error: ./);
     expect(readFileSync(out, 'utf8')).toBe('old');
     expect(await runMerge(['-o', path.join(dir, 'missing', 'x.pdf'), FOUR], io)).toBe(1);

@@ -8,10 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { corpusDir } from '../scripts/corpus_dir.mjs';
+import { corpusPath, itCorpus } from '../src/utils/pdf/test/corpus';
 import { launchBrowser, startServer, type AppServer } from './support';
 
-const CORPUS = path.join(corpusDir, 'pdfs');
 // Name, page count; the second one gets the range 2-4 and is moved to the top.
 const PDFS: Array<[string, number]> = [
   ['xref-table-03.pdf', 14],
@@ -60,14 +59,14 @@ function qpdf(args: string[]): { status: number | null; out: string } {
 }
 
 describe('merge workspace', () => {
-  it('adds, edits, merges and hands over a valid PDF', async () => {
+  itCorpus('adds, edits, merges and hands over a valid PDF', async () => {
     const notPdf = path.join(tmp, 'notes.pdf');
     await writeFile(notPdf, 'just some text, not a PDF\n');
     const { context, page, console: lines } = await signedIn(1000);
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '添加文件' }).click();
-    await (await chooser).setFiles([...PDFS.map(([name]) => path.join(CORPUS, name)), notPdf]);
+    await (await chooser).setFiles([...PDFS.map(([name]) => corpusPath(name)), notPdf]);
     await expect.poll(() => rows(page).count()).toBe(3);
     await expect.poll(() => lines.filter((l) => l.startsWith('Error reading pdf: ')).length).toBe(1);
     expect(await Promise.all(PDFS.map((_, i) => rowText(page, i)))).toEqual(

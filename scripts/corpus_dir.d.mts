@@ -1,1 +1,2 @@
-export declare const corpusDir: string;
+export declare const corpusDir: string | null;
+export declare const corpusNote: string | null;

@@ -1,12 +1,18 @@
-// Where the shared corpus of real PDF files lies: TAVREL_CORPUS when set, else
-// the shared folder beside the project's checkout, else the workplace's copy.
+// Where the real-world corpus of PDF files lies (manifest.json and pdfs/):
+// TAVREL_CORPUS when set, else ../shared/corpus beside the project's checkout.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const candidates = [process.env.TAVREL_CORPUS, path.resolve(root, '../shared/corpus'), '/work/shared/corpus'];
+const fromEnv = process.env.TAVREL_CORPUS;
+const wanted = fromEnv ? path.resolve(fromEnv) : path.resolve(root, '../shared/corpus');
+const found = existsSync(path.join(wanted, 'manifest.json'));
 
-/** The corpus folder (holding manifest.json and pdfs/), or the first candidate when none exists. */
-export const corpusDir =
-  candidates.find((c) => c && existsSync(path.join(c, 'manifest.json'))) ?? path.resolve(root, '../shared/corpus');
+/** The corpus folder, or null when there is none. */
+export const corpusDir = found ? wanted : null;
+
+/** The one line that says why the tests on real files are skipped, or null when the corpus is there. */
+export const corpusNote = found
+  ? null
+  : `No PDF corpus: ${path.join(wanted, 'manifest.json')} does not exist (${fromEnv ? 'TAVREL_CORPUS' : 'set TAVREL_CORPUS or put it at ../shared/corpus'}); the tests on real-world PDF files are skipped.`;

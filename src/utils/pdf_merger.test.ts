@@ -1,16 +1,22 @@
 import { inflate } from 'pako';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
-import { corpusBytes } from './pdf/test/corpus';
+import { corpusBytes, describeCorpus } from './pdf/test/corpus';
 import { readSavedFile } from './pdf/test/saved_file';
 import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
 
-const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages
-const FOURTEEN = corpusBytes('xref-table-03.pdf'); // 14 pages
-const THREE = corpusBytes('inherited-mediabox-01.pdf'); // 3 pages
+let FOUR: Uint8Array; // 4 pages
+let FOURTEEN: Uint8Array; // 14 pages
+let THREE: Uint8Array; // 3 pages
+// Read only when the tests run: without a corpus they are skipped.
+beforeAll(() => {
+  FOUR = corpusBytes('xref-table-07.pdf');
+  FOURTEEN = corpusBytes('xref-table-03.pdf');
+  THREE = corpusBytes('inherited-mediabox-01.pdf');
+});
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -52,7 +58,7 @@ function sourcePages(bytes: Uint8Array, pages: number[]): string[] {
 
 const pageCountOf = (saved: Uint8Array) => Number(/\/Type \/Pages\r\n\/Kids \[[^\]]*\]\r\n\/Count (\d+)/.exec(latin1(saved, 0, 2000))![1]);
 
-describe('PdfMerger.mergeFiles', () => {
+describeCorpus('PdfMerger.mergeFiles', () => {
   it('takes the chosen pages of each entry in list order, clamping ranges and never swapping them', async () => {
     const path = await PdfMerger.mergeFiles(
       [entry('/src/four.pdf', 1n, 2n), entry('/src/fourteen.pdf', 3n, 3n), entry('/src/three.pdf', 2n, 1n), entry('/src/three.pdf', -5n, 99n), entry('/src/four.pdf', 0, 1)],

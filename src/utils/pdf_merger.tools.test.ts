@@ -7,17 +7,16 @@ import { deflateSync } from 'node:zlib';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
-import { corpus, corpusDir } from './pdf/test/corpus';
+import { corpus, corpusPath, describeCorpus } from './pdf/test/corpus';
 import { checkBreadthFirst, readSavedFile } from './pdf/test/saved_file';
 import { pagesFile, streamBody } from './pdf/test/build';
 import { mergeToBytes, type MergeRecord } from './pdf_merger';
 
-const CORPUS = path.join(corpusDir, 'pdfs');
 const manifest = corpus();
 const readFile = async (p: string) => new Uint8Array(readFileSync(p));
-const inCorpus = (name: string) => (name in FIXTURES ? path.join(dir, name) : path.join(CORPUS, name));
+const inCorpus = (name: string) => (name in FIXTURES ? path.join(dir, name) : corpusPath(name));
 
 /** Whole-file merges that must fail, and why: a page without a usable box, content that cannot be decoded. */
 const FAILS_WHOLE = new Map([
@@ -122,7 +121,7 @@ async function mergeAndCheck(label: string, entries: MergeRecord[]): Promise<str
   return problems;
 }
 
-describe('merged corpus files', () => {
+describeCorpus('merged corpus files', () => {
   const readable = manifest.filter((m) => !m.must_fail);
 
   it('pass qpdf --check without warnings and render with pdftoppm without errors, each merged whole', async () => {
@@ -160,7 +159,7 @@ describe('merged corpus files', () => {
   }, 60_000);
 });
 
-describe('copied streams', () => {
+describeCorpus('copied streams', () => {
   it('are written with the bytes stored in their source, and generated ones are compressed', async () => {
     const files = ['xref-table-04.pdf', 'image-lzw-02.pdf', 'big-01.pdf', 'inherited-resources-04.pdf'];
     const sources = files.map((f) => readFileSync(inCorpus(f)));
@@ -215,7 +214,7 @@ async function render(pdf: string, page: number, out: string): Promise<Gray> {
 const DPI = 36;
 const PX = DPI / 72;
 
-describe('where a source page lands', () => {
+describeCorpus('where a source page lands', () => {
   // Source file and page.
   const cases: Array<[string, string, number]> = [
     ['A4', 'xrefstream-objstm-06.pdf', 1],

@@ -2,10 +2,10 @@
 // and every page captures, except where a rule makes the capture fail; files
 // that must fail fail to open with a clear message.
 
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { PdfError } from './errors';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
-import { corpus, corpusBytes } from './test/corpus';
+import { corpus, corpusBytes, describeCorpus } from './test/corpus';
 
 const entries = corpus();
 
@@ -22,7 +22,7 @@ const failingCaptures: Record<string, [number, string][]> = {
   'filter-lzw-broken-02.pdf': [[0, 'FILTER']],
 };
 
-describe.skipIf(entries.length === 0)('reader on the shared corpus', () => {
+describeCorpus('reader on the shared corpus', () => {
   const opening = entries.filter((e) => !e.must_fail);
   it.each(opening.map((e) => [e.file, e] as const))('%s opens with its page count and captures', (_name, e) => {
     const doc = openSource(corpusBytes(e.file));

@@ -7,8 +7,8 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { corpus, corpusBytes } from './test/corpus';
+import { expect, it } from 'vitest';
+import { corpus, corpusBytes, describeCorpus } from './test/corpus';
 import { exercise, fuzz, fuzzCase } from './test/fuzz';
 
 const env = process.env;
@@ -24,7 +24,7 @@ function files() {
 
 const replay = (s: number) => `replay one: FUZZ_CASE=${s} npx vitest run src/utils/pdf/reader.fuzz.test.ts`;
 
-describe.skipIf(entries.length === 0)('reader fuzzing', () => {
+describeCorpus('reader fuzzing', () => {
   if (env.FUZZ_CASE !== undefined) {
     const s = Number(env.FUZZ_CASE);
     it(`case ${s} ends in a PdfError or success`, () => {

@@ -1,7 +1,10 @@
 // The shared corpus of real PDF files and its manifest, for the reader's tests.
+// Without it, the suites that need it are skipped and the run says so once
+// (corpus_note.ts, the test runs' global set-up).
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { describe, it } from 'vitest';
 import { corpusDir } from '../../../../scripts/corpus_dir.mjs';
 
 export interface CorpusEntry {
@@ -14,14 +17,26 @@ export interface CorpusEntry {
   note: string | null;
 }
 
-export { corpusDir };
+export const hasCorpus = corpusDir !== null;
+/** `describe` and `it` for what needs the corpus: skipped without it. */
+export const describeCorpus = describe.skipIf(!hasCorpus);
+export const itCorpus = it.skipIf(!hasCorpus);
 
+/** The manifest; empty without a corpus. */
 export function corpus(): CorpusEntry[] {
-  const manifest = path.join(corpusDir, 'manifest.json');
-  if (!existsSync(manifest)) return [];
-  return JSON.parse(readFileSync(manifest, 'utf8')) as CorpusEntry[];
+  if (corpusDir === null) return [];
+  return JSON.parse(readFileSync(path.join(corpusDir, 'manifest.json'), 'utf8')) as CorpusEntry[];
+}
+
+/**
+ * Where a corpus file lies. Safe to call while a test file loads: without a
+ * corpus the path names that, and only a test that runs anyway would read it.
+ */
+export function corpusPath(file: string): string {
+  return path.join(corpusDir ?? '(no PDF corpus)', 'pdfs', file);
 }
 
 export function corpusBytes(file: string): Uint8Array {
-  return new Uint8Array(readFileSync(path.join(corpusDir, 'pdfs', file)));
+  if (corpusDir === null) throw new Error(`no PDF corpus for ${file}: set TAVREL_CORPUS or put it at ../shared/corpus`);
+  return new Uint8Array(readFileSync(corpusPath(file)));
 }
