@@ -7,15 +7,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { corpusDir } from '../scripts/corpus_dir.mjs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { corpusPath, describeCorpus } from '../src/utils/pdf/test/corpus';
 import { buildPdf } from '../src/utils/pdf/test/build';
 import { launchBrowser, startServer, type AppServer } from './support';
 
-const CORPUS = path.join(corpusDir, 'pdfs');
-const FOURTEEN = path.join(CORPUS, 'xref-table-03.pdf');
-const FORTY_THREE = path.join(CORPUS, 'xref-table-04.pdf');
-const FIVE = path.join(CORPUS, 'rotate-02.pdf');
+const FOURTEEN = corpusPath('xref-table-03.pdf');
+const FORTY_THREE = corpusPath('xref-table-04.pdf');
+const FIVE = corpusPath('rotate-02.pdf');
 const NOTE = '(暂未接入实际PDF渲染层)';
 const SCREENSHOTS = process.env.PREVIEW_SCREENSHOTS;
 
@@ -83,7 +82,7 @@ async function drawn(figure: Locator): Promise<void> {
   await expect.poll(() => figure.getAttribute('data-state'), { timeout: 20_000 }).toBe('drawn');
 }
 
-describe('page preview', () => {
+describeCorpus('page preview', () => {
   it('draws the first page and dims the pages outside the applied range', async () => {
     const { context, page } = await workspaceWith([FORTY_THREE]);
     await select(page, 'xref-table-04.pdf');
