@@ -22,11 +22,7 @@ export default {
       severity: 'error',
       comment: 'an import cycle: the modules can no longer be understood, tested or loaded one at a time',
       from: {},
-      to: {
-        circular: true,
-        // Known cycle, being broken by the page capture taking the object-lookup interface.
-        via: { pathNot: '^src/utils/pdf/(capture|source)\\.ts$' },
-      },
+      to: { circular: true },
     },
     {
       name: 'pure-imports-platform',

@@ -12,6 +12,7 @@ import {
 } from './pdf/output_document';
 import type { Codec } from './pdf/codec';
 import type { RandomSource } from './pdf/random';
+import { DecodeBudget } from './pdf/filters/budget';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
 import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
 import { errorText } from './error_text';
@@ -73,6 +74,8 @@ async function addEntries(
       fail('LIST_CHANGED', `the merge list changed from ${length} to ${entries.length} files during the merge`);
     }
   };
+  // One budget of decoded bytes for the run, growing with each source read.
+  const budget = new DecodeBudget();
   for (let k = 0; k < length; k++) {
     checkLength();
     const record = entries[k];
@@ -81,7 +84,7 @@ async function addEntries(
     if (typeof path !== 'string') fail('BAD_ENTRY', `entry ${k + 1}: "path" is not text`);
     const start = pageNumber(record, 'startPage', k);
     const end = pageNumber(record, 'endPage', k);
-    const source = openSource(await options.readFile(path), { codec: options.codec });
+    const source = openSource(await options.readFile(path), { codec: options.codec, budget });
     try {
       const { first, last } = chosenPages(start, end, BigInt(pageCount(source)));
       for (let p = first; p <= last; p++) {

@@ -3,13 +3,23 @@
 
 import { concatBytes } from './bytes/chars';
 import { fail, PdfError } from './errors';
-import { decodeStream, filterChain } from './filters';
+import type { Codec } from './codec';
+import { decodeStream, filterChain, MAX_DECODED } from './filters';
+import type { DecodeBudget } from './filters/budget';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfStream, type PdfValue } from './objects';
-import { Q_CLOSE, Q_OPEN, type PageForm } from './page_form';
+import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from './page_form';
 import type { PageEntry } from './page_tree';
-import type { SourceDocument } from './source';
 
 const CRLF = new Uint8Array([0x0d, 0x0a]);
+
+/** No page's content decodes to more than this, however often it lists its streams. */
+export const MAX_PAGE_CONTENT = MAX_DECODED;
+
+/** What a page is captured from: the source's objects, how its streams decode, its budget of decoded bytes. */
+export interface PageSource extends SourceObjects {
+  readonly codec: Codec;
+  readonly budget: DecodeBudget;
+}
 
 /**
  * A box as four numbers with its corners in order (lower left, upper right),
@@ -17,7 +27,7 @@ const CRLF = new Uint8Array([0x0d, 0x0a]);
  * such as [612 792 0 0] are common enough, and viewers show them as the
  * rectangle they span.
  */
-function box(doc: SourceDocument, value: PdfValue): number[] | undefined {
+function box(doc: PageSource, value: PdfValue): number[] | undefined {
   const v = doc.resolve(value);
   if (!(v instanceof PdfArray) || v.length !== 4) return undefined;
   const nums = v.items.map((x) => numberValue(doc.resolve(x)));
@@ -41,7 +51,7 @@ function num(n: number): number | PdfReal {
 }
 
 /** The nearest /Resources that is a dictionary; an empty one when there is none. */
-function resourcesOf(doc: SourceDocument, page: PageEntry): PdfDict {
+function resourcesOf(doc: PageSource, page: PageEntry): PdfDict {
   for (const candidate of page.resources) {
     const r = doc.resolve(candidate);
     if (r instanceof PdfDict) return r;
@@ -49,7 +59,7 @@ function resourcesOf(doc: SourceDocument, page: PageEntry): PdfDict {
   return PdfDict.of();
 }
 
-export function capture(doc: SourceDocument, page: PageEntry, index0: number): PageForm {
+export function capture(doc: PageSource, page: PageEntry, index0: number): PageForm {
   const resources = resourcesOf(doc, page);
   const media = box(doc, page.mediaBox);
   const crop = visibleCrop(box(doc, page.cropBox), media);
@@ -91,26 +101,55 @@ export function capture(doc: SourceDocument, page: PageEntry, index0: number): P
   };
 }
 
-/** "q" CR LF, each decoded content stream and CR LF, "Q" CR LF. */
-function formData(doc: SourceDocument, page: PdfDict, index0: number): Uint8Array {
+/**
+ * "q" CR LF, each decoded content stream and CR LF, "Q" CR LF. A stream
+ * listed more than once is decoded once. The page's whole content counts
+ * against the source's budget and may not pass MAX_PAGE_CONTENT: the size is
+ * known before the parts are joined, so a page listing a stream a million
+ * times fails without building it.
+ */
+function formData(doc: PageSource, page: PdfDict, index0: number): Uint8Array {
   const contents = doc.resolve(page.get('Contents'));
   const items = contents instanceof PdfArray ? contents.items : [contents];
   const parts: Uint8Array[] = [Q_OPEN, CRLF];
+  const decoded = new Map<PdfStream, Uint8Array>();
+  const budget = doc.budget;
+  let total = Q_OPEN.length + Q_CLOSE.length + 2 * CRLF.length;
+  const tooLarge = () => fail('TOO_LARGE', `page ${index0 + 1}: its content decodes to more than ${MAX_PAGE_CONTENT / (1024 * 1024)} MiB`);
   for (const item of items) {
     const s = doc.resolve(item);
     if (!(s instanceof PdfStream)) continue;
-    let data: Uint8Array;
-    try {
-      data = decodeStream(doc, s, doc.codec);
-    } catch (err) {
-      if (err instanceof PdfError && err.code === 'FILTER') {
-        const names = filterChain(doc, s.dict).map((f) => `/${f.name}`).join(' ');
-        fail('FILTER', `page ${index0 + 1}: its content stream (${names}) cannot be decoded: ${err.message}`);
+    let data = decoded.get(s);
+    if (data === undefined) {
+      const pageRoom = MAX_PAGE_CONTENT - total;
+      const budgetRoom = budget.left - total;
+      try {
+        data = decodeContent(doc, s, index0, Math.max(0, Math.min(pageRoom, budgetRoom)));
+      } catch (err) {
+        // Stopped by the bound it was given: say which one, the page's or the file's.
+        if (err instanceof PdfError && err.code === 'TOO_LARGE') return budgetRoom < pageRoom ? budget.exceeded() : tooLarge();
+        throw err;
       }
-      throw err;
+      decoded.set(s, data);
     }
+    total += data.length + CRLF.length;
+    if (total > MAX_PAGE_CONTENT) tooLarge();
+    if (total > budget.left) budget.exceeded();
     parts.push(data, CRLF);
   }
   parts.push(Q_CLOSE, CRLF);
+  budget.charge(total);
   return concatBytes(parts);
+}
+
+function decodeContent(doc: PageSource, s: PdfStream, index0: number, max: number): Uint8Array {
+  try {
+    return decodeStream(doc, s, doc.codec, max);
+  } catch (err) {
+    if (err instanceof PdfError && err.code === 'FILTER') {
+      const names = filterChain(doc, s.dict).map((f) => `/${f.name}`).join(' ');
+      fail('FILTER', `page ${index0 + 1}: its content stream (${names}) cannot be decoded: ${err.message}`);
+    }
+    throw err;
+  }
 }

@@ -6,7 +6,8 @@
 import { pakoCodec, type Codec } from './codec';
 import { openStandardSecurity, type Decryptor } from './crypt/standard';
 import { fail, PdfError } from './errors';
-import { decodeStream } from './filters';
+import { decodeStream, MAX_DECODED } from './filters';
+import { DecodeBudget } from './filters/budget';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import type { PageForm, SourceObjects } from './page_form';
 import { walkPageTree, type PageEntry } from './page_tree';
@@ -62,15 +63,19 @@ export class SourceDocument implements SourceObjects {
   open = true;
   /** Inflates the file's streams. */
   readonly codec: Codec;
+  /** Decoded bytes the file may still produce: its object streams and its pages' content. */
+  readonly budget: DecodeBudget;
 
   constructor(bytes: Uint8Array, options: SourceOptions = {}) {
     this.bytes = bytes;
     this.codec = options.codec ?? pakoCodec;
+    this.budget = options.budget ?? new DecodeBudget();
+    this.budget.addInput(bytes.length);
     const header = findHeader(bytes);
     if (header < 0) fail('NOT_PDF', 'not a PDF file (no %PDF- header)');
     let xref: { entries: XrefTable; trailer: PdfDict } | undefined;
     try {
-      xref = readXref(bytes, header, this.codec);
+      xref = readXref(bytes, header, this.codec, this.budget);
     } catch (err) {
       if (!(err instanceof PdfError)) throw err;
     }
@@ -155,7 +160,8 @@ export class SourceDocument implements SourceObjects {
       const root = this.resolve(this.trailer.get('Root'));
       return root instanceof PdfDict;
     } catch (err) {
-      if (err instanceof PdfError && err.code !== 'PASSWORD_REQUIRED' && err.code !== 'UNSUPPORTED_ENCRYPTION') return false;
+      // A file that decodes to too much has said all it needs to: no search for another catalog.
+      if (err instanceof PdfError && err.code !== 'PASSWORD_REQUIRED' && err.code !== 'UNSUPPORTED_ENCRYPTION' && err.code !== 'TOO_LARGE') return false;
       throw err;
     }
   }
@@ -190,7 +196,7 @@ export class SourceDocument implements SourceObjects {
         value = this.load(num, this.entries.get(num));
       } catch (err) {
         // An object that is not where the table says: index the file and try once more.
-        if (this.recovered || !(err instanceof PdfError) || err.code === 'TOO_DEEP' || err.code === 'CYCLE') throw err;
+        if (this.recovered || !(err instanceof PdfError) || err.code === 'TOO_DEEP' || err.code === 'CYCLE' || err.code === 'TOO_LARGE') throw err;
         this.recover();
         value = this.load(num, this.entries.get(num));
       }
@@ -250,7 +256,7 @@ export class SourceDocument implements SourceObjects {
     if (cached) return cached;
     const stream = this.resolve(PdfRef.of(num));
     if (!(stream instanceof PdfStream)) fail('XREF', `object stream ${num} is missing`);
-    const data = decodeStream(this, stream, this.codec);
+    const data = this.budget.decode(MAX_DECODED, (max) => decodeStream(this, stream, this.codec, max));
     const n = numberValue(this.resolve(stream.dict.get('N'))) ?? 0;
     const first = numberValue(this.resolve(stream.dict.get('First'))) ?? 0;
     if (!(Number.isInteger(n) && n >= 0 && Number.isInteger(first) && first >= 0 && first <= data.length)) {
@@ -382,6 +388,12 @@ function guarded<T>(what: string, fn: () => T): T {
 export interface SourceOptions {
   /** Decompression (and the optional hash primitives); pako when none is given. */
   codec?: Codec;
+  /**
+   * The run's budget of decoded bytes, shared by the sources of one merge;
+   * each opened file raises its limit by its own share. A budget of its own
+   * for the file when none is given.
+   */
+  budget?: DecodeBudget;
 }
 
 export function openSource(bytes: Uint8Array, options: SourceOptions = {}): SourceDocument {

@@ -8,6 +8,7 @@ import { ascii, CLASS, DELIM, DIGIT, indexOf, lastIndexOf, WHITE } from './bytes
 import type { Codec } from './codec';
 import { fail, PdfError } from './errors';
 import { decodeStream } from './filters';
+import type { DecodeBudget } from './filters/budget';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
 import { Parser } from './parser';
 
@@ -62,7 +63,7 @@ export function findHeader(bytes: Uint8Array): number {
  * Reads the cross-reference chain that "startxref" points to. Any flaw throws
  * an XREF error; the caller then falls back to `scanObjects`.
  */
-export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec): XrefData {
+export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec, budget: DecodeBudget): XrefData {
   const at = lastIndexOf(bytes, KW_STARTXREF);
   if (at < 0) fail('XREF', 'no startxref');
   const p = new Parser(bytes, at + KW_STARTXREF.length);
@@ -76,7 +77,7 @@ export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec):
     if (seen.size >= MAX_XREF_SECTIONS) fail('XREF', `more than ${MAX_XREF_SECTIONS} cross-reference sections in the /Prev chain`, offset);
     if (seen.has(offset)) fail('CYCLE', 'the /Prev chain of cross-reference sections loops', offset);
     seen.add(offset);
-    const section = readSection(bytes, offset, headerOffset, entries, codec);
+    const section = readSection(bytes, offset, headerOffset, entries, codec, budget);
     trailer ??= section;
     const prev = numberValue(section.get('Prev'));
     offset = prev !== undefined && Number.isInteger(prev) && prev >= 0 ? prev : undefined;
@@ -86,7 +87,7 @@ export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec):
 }
 
 /** Reads one section (table or stream) into `entries` where they have no entry yet; gives its trailer. */
-function readSection(bytes: Uint8Array, offset: number, headerOffset: number, entries: XrefTable, codec: Codec): PdfDict {
+function readSection(bytes: Uint8Array, offset: number, headerOffset: number, entries: XrefTable, codec: Codec, budget: DecodeBudget): PdfDict {
   // Offsets counted from the header rather than from the file's first byte are common.
   // Exact hits first: an offset that lands in white space before the data
   // may as well be one counted from the header.
@@ -103,11 +104,11 @@ function readSection(bytes: Uint8Array, offset: number, headerOffset: number, en
       const trailer = readTable(p, entries, shift);
       const stm = numberValue(trailer.get('XRefStm'));
       if (stm !== undefined && Number.isInteger(stm) && stm > 0 && stm + shift < bytes.length) {
-        readStreamSection(new Parser(bytes, stm + shift), entries, shift, codec);
+        readStreamSection(new Parser(bytes, stm + shift), entries, shift, codec, budget);
       }
       return trailer;
     }
-    if (p.readObjectHeader() !== undefined) return readStreamSection(p, entries, shift, codec, true);
+    if (p.readObjectHeader() !== undefined) return readStreamSection(p, entries, shift, codec, budget, true);
   }
   return fail('XREF', 'startxref or /Prev does not point at cross-reference data', offset);
 }
@@ -150,7 +151,7 @@ function readTable(p: Parser, entries: XrefTable, shift: number): PdfDict {
   }
 }
 
-function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: Codec, headerRead = false): PdfDict {
+function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: Codec, budget: DecodeBudget, headerRead = false): PdfDict {
   if (!headerRead && p.readObjectHeader() === undefined) fail('XREF', 'no cross-reference stream at /XRefStm', p.pos);
   const stream = p.parseObjectBody((d) => {
     const n = d.get('Length');
@@ -167,7 +168,7 @@ function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: 
   const size = numberValue(dict.get('Size')) ?? 0;
   const index = dict.get('Index');
   const ranges: number[] = index instanceof PdfArray ? index.items.map((x) => numberValue(x) ?? -1) : [0, size];
-  const data = decodeStream(direct, stream, codec, 64 * 1024 * 1024);
+  const data = budget.decode(64 * 1024 * 1024, (max) => decodeStream(direct, stream, codec, max));
   const rowBytes = widths[0] + widths[1] + widths[2];
   if (rowBytes === 0) fail('XREF', 'cross-reference stream with empty rows');
   let at = 0;
