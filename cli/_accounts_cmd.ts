@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { AccountStore, normaliseEmail, type ScryptCost } from '../server/accounts';
 import { defaultDataDir } from '../server/paths';
 import { errorText } from '../src/utils/error_text';
+import { reportFailure, UsageError } from './_usage';
 
 export const USAGE = `usage: npm run accounts -- add EMAIL [--expiry TEXT] [--vip] [--data-dir DIR]
        npm run accounts -- list [--data-dir DIR]
@@ -23,8 +24,6 @@ export interface Io {
   /** Hash cost for new accounts; tests lower it. */
   cost?: ScryptCost;
 }
-
-class UsageError extends Error {}
 
 /** All of stdin up to the first line break. */
 async function readLine(stdin: Readable): Promise<string> {
@@ -119,8 +118,6 @@ export async function runAccounts(argv: string[], io: Io): Promise<number> {
     await command(argv, io);
     return 0;
   } catch (err) {
-    const message = errorText(err);
-    io.stderr.write(`accounts: ${message}\n${err instanceof UsageError ? USAGE + '\n' : ''}`);
-    return err instanceof UsageError ? 2 : 1;
+    return reportFailure('accounts', USAGE, err, io.stderr);
   }
 }

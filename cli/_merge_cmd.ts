@@ -7,6 +7,7 @@ import { nodeCodec, nodeFileSystem } from '../src/platform/node';
 import { parseRangeInt } from '../src/utils/range_field';
 import { mergeToBytes, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
+import { reportFailure, UsageError } from './_usage';
 
 export const USAGE = 'usage: tavrel-merge -o OUT.pdf IN.pdf[:FIRST-LAST] ...';
 const WHOLE_END = (1n << 63n) - 1n;
@@ -15,8 +16,6 @@ export interface MergeIo {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
 }
-
-class UsageError extends Error {}
 
 const isFile = (p: string) => {
   try {
@@ -82,8 +81,7 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     args = parseArgs(argv);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
-    io.stderr.write(`tavrel-merge: ${err.message}\n${USAGE}\n`);
-    return 2;
+    return reportFailure('tavrel-merge', USAGE, err, io.stderr);
   }
   try {
     const bytes = await mergeToBytes(args.entries, { readFile: (p) => nodeFileSystem.readFile(p), codec: nodeCodec });

@@ -84,10 +84,11 @@ describeCorpus('merging', () => {
     execFileSync(process.execPath, [path.join(root, 'scripts/build_node.mjs'), '--quiet'], { cwd: root });
     const out = path.join(dir, 'bin.pdf');
     const bin = path.join(root, JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).bin['tavrel-merge']);
-    const ok = spawnSync(process.execPath, [bin, '-o', out, `${THREE}:1-2`], { encoding: 'utf8' });
+    // Started as a command, not through node: the bin must be executable.
+    const ok = spawnSync(bin, ['-o', out, `${THREE}:1-2`], { encoding: 'utf8' });
     expect(ok.status, ok.stderr).toBe(0);
     expect(pagesOf(out)).toBe(2);
-    const bad = spawnSync(process.execPath, [bin, '-o', out], { encoding: 'utf8' });
+    const bad = spawnSync(bin, ['-o', out], { encoding: 'utf8' });
     expect(bad.status).toBe(2);
   });
 });

@@ -3,7 +3,7 @@
 //
 // --if-stale: skip the build when every output is newer than every source, so
 // that `npm run pages` and friends start quickly on repeated runs.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
@@ -31,8 +31,9 @@ function newestSource() {
   return newest;
 }
 
+const outputs = programs.map((p) => path.join(root, 'dist', p.replace(/\.ts$/, '.js')));
+
 function upToDate() {
-  const outputs = programs.map((p) => path.join(root, 'dist', p.replace(/\.ts$/, '.js')));
   if (!outputs.every((o) => existsSync(o))) return false;
   const oldestOutput = Math.min(...outputs.map((o) => statSync(o).mtimeMs));
   return oldestOutput > newestSource();
@@ -59,6 +60,8 @@ export async function buildNode({ quiet = false, ifStale = false } = {}) {
     logLevel: quiet ? 'warning' : 'info',
     banner: { js: '#!/usr/bin/env node' },
   });
+  // Each output starts with a #! line; executable, it runs as a command (the package's bin).
+  for (const o of outputs) chmodSync(o, 0o755);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -16,5 +16,6 @@ run('npm', ['run', '--silent', 'build']);
 step('unit and component tests');
 npx('vitest/vitest.mjs', ['run']);
 step('end-to-end tests');
+// Straight to vitest: `npm run test:e2e` would build a second time.
 npx('vitest/vitest.mjs', ['run', '-c', 'vitest.e2e.config.ts']);
 console.log('\nAll tests passed.');
