@@ -53,6 +53,18 @@ describe('decoders', () => {
     expect([...out]).toEqual([1, 2, 3, 5, 6, 7]);
   });
 
+  // Rows worked out by hand: each sample holds its difference to the sample
+  // `colors` places to its left, modulo 2^bits; rows end on a byte boundary.
+  it.each([
+    ['1 bit', 1, 1, 8, [0b10101110], [0b11001011]],
+    ['2 bits', 1, 2, 8, [0b00010101, 0b00111111], [0b00011011, 0b11100100]],
+    ['4 bits, two rows', 1, 4, 4, [0x11, 0x11, 0xf1, 0x72], [0x12, 0x34, 0xf0, 0x79]],
+    ['4 bits, two colours', 2, 4, 2, [0x35, 0x12], [0x35, 0x47]],
+    ['16 bits', 1, 16, 2, [0x01, 0x02, 0x02, 0x02], [0x01, 0x02, 0x03, 0x04]],
+  ])('TIFF predictor 2 with %s per component', (_what, colors, bitsPerComponent, columns, data, want) => {
+    expect([...unpredict(new Uint8Array(data), { predictor: 2, colors, bitsPerComponent, columns })]).toEqual(want);
+  });
+
   it('huge predictor parameters give a short result, not a huge buffer', () => {
     const out = unpredict(new Uint8Array([0, 7]), { predictor: 10, colors: 2 ** 29, bitsPerComponent: 8, columns: 1 });
     expect([...out]).toEqual([7]);
@@ -62,6 +74,16 @@ describe('decoders', () => {
 describe('filter chains', () => {
   const stream = (dict: [string, unknown][], data: Uint8Array) => PdfStream.of(PdfDict.of(dict as never), data);
   const text = Array.from({ length: 400 }, (_, i) => `${(i * 7919) % 1000} ${i} m\n`).join('');
+
+  it.each([0, 1])('LZW with /EarlyChange %i, past the first code width changes', (early) => {
+    // Low-entropy data: enough table entries for codes of 10 and 11 bits.
+    const data = Uint8Array.from({ length: 6000 }, (_, i) => 0x61 + (((i * 7919) >> 3) % 5));
+    const encoded = lzwEncode(data, early);
+    const s = stream([['Filter', PdfName.of('LZWDecode')], ['DecodeParms', PdfDict.of([['EarlyChange', early]])]], encoded);
+    expect(decodeStream(direct, s, pakoCodec)).toEqual(data);
+    // The parameter matters for this data: read with the other setting it comes out wrong.
+    expect(() => expect(lzwDecode(encoded, 1 - early, MAX)).toEqual(data)).toThrow();
+  });
 
   it('applies the filters in order with their parameters', () => {
     const flated = deflateSync(Buffer.from(text));
@@ -105,3 +127,52 @@ describe('RC4', () => {
     expect(str(rc4(ascii(key), out))).toBe(plain);
   });
 });
+
+/**
+ * An LZW encoder (ISO 32000-1 §7.4.4.2), written apart from the decoder: a
+ * clear code first, codes as wide as the decoder will read them (it widens
+ * when its table, one entry behind the encoder's, reaches 2^width less
+ * `early`), the end code last.
+ */
+function lzwEncode(data: Uint8Array, early: number): Uint8Array {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  let decoderNext = 258;
+  const width = () => (decoderNext + early >= 2048 ? 12 : decoderNext + early >= 1024 ? 11 : decoderNext + early >= 512 ? 10 : 9);
+  const put = (code: number, w: number) => {
+    acc = (acc << w) | code;
+    bits += w;
+    while (bits >= 8) {
+      out.push((acc >> (bits - 8)) & 0xff);
+      bits -= 8;
+    }
+    acc &= (1 << bits) - 1;
+  };
+  put(256, 9);
+  const table = new Map<number, number>();
+  let next = 258;
+  let w = -1;
+  let emitted = 0;
+  for (const c of data) {
+    if (w < 0) {
+      w = c;
+      continue;
+    }
+    const known = table.get(w * 256 + c);
+    if (known !== undefined) {
+      w = known;
+      continue;
+    }
+    put(w, width());
+    if (emitted++ > 0) decoderNext++;
+    if (next >= 4096) throw new Error('test data too varied for one table');
+    table.set(w * 256 + c, next++);
+    w = c;
+  }
+  put(w, width());
+  if (emitted > 0) decoderNext++;
+  put(257, width());
+  if (bits > 0) out.push((acc << (8 - bits)) & 0xff);
+  return Uint8Array.from(out);
+}

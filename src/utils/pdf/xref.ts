@@ -102,6 +102,8 @@ function readSection(bytes: Uint8Array, offset: number, headerOffset: number, en
     if (p.atKeyword(KW_XREF)) {
       p.pos += KW_XREF.length;
       const trailer = readTable(p, entries, shift);
+      // A hybrid file (Word's and Prince's PDF export write them) places its
+      // compressed objects in the stream that /XRefStm names, not in the table.
       const stm = numberValue(trailer.get('XRefStm'));
       if (stm !== undefined && Number.isInteger(stm) && stm > 0 && stm + shift < bytes.length) {
         readStreamSection(new Parser(bytes, stm + shift), entries, shift, codec, budget);
@@ -232,7 +234,8 @@ export function scanObjects(bytes: Uint8Array): ScanResult {
       entries.set(h.num, entry);
       found.push(entry);
       marks.push(start);
-      // Skip the data of a stream: binary data may hold anything.
+      // Skip the data of a stream: binary data may hold anything, and an
+      // attached PDF file holds whole "N 0 obj" objects that are not this file's.
       const s = nextStream.from(i + 3);
       const e = nextEndobj.from(i + 3);
       const o = nextObj.from(i + 3);

@@ -10,28 +10,76 @@ export interface BuildOptions {
   noXref?: boolean;
   /** Added to every offset of the table. */
   shift?: number;
+  /** The object number of each body (i + 1 by default); for a number given twice the table points at the first. */
+  numbers?: number[];
+  /** Objects whose table entry points a few bytes past their header. */
+  wrongOffsets?: number[];
+  /** The first number that the table's subsection header gives (0 in a correct table). */
+  subsectionStart?: number;
 }
 
-/** `objects[i]` is the body of object i + 1 (text, or text around binary stream data). */
-export function buildPdf(objects: (string | Uint8Array)[], opts: BuildOptions = {}): Uint8Array {
+/**
+ * `objects[i]` is the body of object i + 1 (text, or text around binary
+ * stream data). A `Compressed` entry makes the file a hybrid one: the classic
+ * table marks the object free, and a cross-reference stream named by the
+ * trailer's /XRefStm places it in its object stream.
+ */
+export function buildPdf(objects: (string | Uint8Array | Compressed)[], opts: BuildOptions = {}): Uint8Array {
   const parts: Uint8Array[] = [ascii('%PDF-1.7\n')];
   let at = parts[0].length;
-  const offsets: number[] = [];
+  const numbers = opts.numbers ?? objects.map((_, i) => i + 1);
+  const size = Math.max(...numbers, 0) + 1;
+  const offsets = new Map<number, number>();
+  const compressed = new Map<number, Compressed>();
   objects.forEach((body, i) => {
-    offsets.push(at);
-    const chunk = concat([ascii(`${i + 1} 0 obj\n`), typeof body === 'string' ? ascii(body) : body, ascii('\nendobj\n')]);
+    const num = numbers[i];
+    if (isCompressed(body)) {
+      compressed.set(num, body);
+      return;
+    }
+    if (!offsets.has(num)) offsets.set(num, at + (opts.wrongOffsets?.includes(num) ? 3 : 0));
+    const chunk = concat([ascii(`${num} 0 obj\n`), typeof body === 'string' ? ascii(body) : body, ascii('\nendobj\n')]);
     parts.push(chunk);
     at += chunk.length;
   });
-  if (!opts.noXref) {
-    const rows = offsets.map((o) => `${String(o + (opts.shift ?? 0)).padStart(10, '0')} 00000 n \n`).join('');
-    parts.push(
-      ascii(
-        `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${opts.trailer ?? ''}>>\nstartxref\n${at}\n%%EOF\n`,
-      ),
-    );
+  if (opts.noXref) return concat(parts);
+  let trailer = opts.trailer ?? '';
+  let tableSize = size;
+  if (compressed.size > 0) {
+    const rows: [number, number, number][] = [];
+    for (let n = 0; n < size; n++) {
+      const c = compressed.get(n);
+      rows.push(c ? [2, c.in, c.index] : [0, 0, 0]);
+    }
+    offsets.set(size, at);
+    trailer += ` /XRefStm ${at}`;
+    const chunk = concat([ascii(`${size} 0 obj\n`), xrefStreamBody(rows, `/Size ${size}`), ascii('\nendobj\n')]);
+    parts.push(chunk);
+    at += chunk.length;
+    tableSize = size + 1;
   }
+  let rows = '';
+  for (let n = 1; n < tableSize; n++) {
+    const o = offsets.get(n);
+    rows += o === undefined ? '0000000000 00000 f \n' : `${String(o + (opts.shift ?? 0)).padStart(10, '0')} 00000 n \n`;
+  }
+  parts.push(
+    ascii(
+      `xref\n${opts.subsectionStart ?? 0} ${tableSize}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${tableSize} /Root 1 0 R ${trailer}>>\nstartxref\n${at}\n%%EOF\n`,
+    ),
+  );
   return concat(parts);
+}
+
+const isCompressed = (body: string | Uint8Array | Compressed): body is Compressed => typeof body === 'object' && !(body instanceof Uint8Array);
+
+/** A cross-reference stream's body: rows of /W [1 4 2], no filter. */
+function xrefStreamBody(rows: [number, number, number][], entries: string): Uint8Array {
+  const data = new Uint8Array(rows.length * 7);
+  rows.forEach(([t, a, b], r) => {
+    data.set([t, a >>> 24, (a >>> 16) & 255, (a >>> 8) & 255, a & 255, b >> 8, b & 255], r * 7);
+  });
+  return streamBody(`/Type /XRef /W [1 4 2] ${entries}`, data);
 }
 
 export const concat = concatBytes;
@@ -68,7 +116,7 @@ export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], tra
   let at = parts[0].length;
   const rows: [number, number, number][] = [[0, 0, 65535]];
   objects.forEach((body, i) => {
-    if (typeof body === 'object' && !(body instanceof Uint8Array)) {
+    if (isCompressed(body)) {
       rows.push([2, body.in, body.index]);
       return;
     }
@@ -79,11 +127,7 @@ export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], tra
   });
   const num = objects.length + 1;
   rows.push([1, at, 0]);
-  const data = new Uint8Array(rows.length * 7);
-  rows.forEach(([t, a, b], r) => {
-    data.set([t, a >>> 24, (a >>> 16) & 255, (a >>> 8) & 255, a & 255, b >> 8, b & 255], r * 7);
-  });
-  const xref = streamBody(`/Type /XRef /Size ${num + 1} /W [1 4 2] /Root 1 0 R ${trailer}`, data);
+  const xref = xrefStreamBody(rows, `/Size ${num + 1} /Root 1 0 R ${trailer}`);
   parts.push(concat([ascii(`${num} 0 obj\n`), xref, ascii(`\nendobj\nstartxref\n${at}\n%%EOF\n`)]));
   return concat(parts);
 }

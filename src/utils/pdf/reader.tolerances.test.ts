@@ -1,0 +1,105 @@
+// What the reader forgives in files that real writers produce, each shown on a
+// small file built to have just that flaw, through the reader's entry points.
+
+import { describe, expect, it } from 'vitest';
+import { numberValue, PdfArray, PdfRef, PdfString, type PdfValue } from './objects';
+import { capturePage, openSource, pageCount } from './source';
+import { buildPdf, objectStreamBody, streamBody, type BuildOptions } from './test/build';
+
+const A4 = '/MediaBox [0 0 595 842]';
+const text = (b: Uint8Array) => String.fromCharCode(...b);
+const contentOf = (bytes: Uint8Array, page = 0) => text(capturePage(openSource(bytes), page).stream.data).slice(3, -5);
+const nums = (v: PdfValue) => (v as PdfArray).items.map((x) => numberValue(x));
+
+describe('cross-reference data', () => {
+  const simple = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page ${A4} /Contents 4 0 R >>`,
+    streamBody('', 'BT (v1) Tj ET'),
+  ];
+
+  it.each([
+    ['a correct table', {}],
+    ['a first subsection numbered from 1 that starts with the free-list head', { subsectionStart: 1 }],
+  ] as [string, BuildOptions][])('reads %s without a repair', (_what, opts) => {
+    const doc = openSource(buildPdf(simple, opts));
+    expect(doc.repaired).toBe(false);
+    expect(text(capturePage(doc, 0).stream.data)).toContain('(v1)');
+  });
+
+  it('reads a hybrid file: objects that only its /XRefStm stream places', () => {
+    // The page tree and the page are in object stream 5, which the classic table does not know.
+    const doc = openSource(
+      buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        { in: 5, index: 0 },
+        { in: 5, index: 1 },
+        streamBody('', 'BT (hybrid) Tj ET'),
+        objectStreamBody([
+          [2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'],
+          [3, `<< /Type /Page ${A4} /Contents 4 0 R >>`],
+        ]),
+      ]),
+    );
+    expect(doc.repaired).toBe(false);
+    expect(pageCount(doc)).toBe(1);
+    expect(text(capturePage(doc, 0).stream.data)).toContain('(hybrid)');
+  });
+
+  it('a repair that starts in the middle of the page tree walk gives the pages a repair at opening gives', () => {
+    // The table points at an older root with two kids and misplaces page 4, so
+    // the scan starts while the walk is under way; the newer root, later in
+    // the file, has a third kid.
+    const objects = [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      `<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 ${A4} >>`,
+      '<< /Type /Page /Contents 6 0 R >>',
+      '<< /Type /Page /Contents 6 0 R >>',
+      '<< /Type /Page /Contents 6 0 R >>',
+      streamBody('', 'BT (p) Tj ET'),
+      `<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 ${A4} >>`,
+    ];
+    const numbers = [1, 2, 3, 4, 5, 6, 2];
+    const midWalk = openSource(buildPdf(objects, { numbers, wrongOffsets: [4] }));
+    const atOpening = openSource(buildPdf(objects, { numbers, noXref: true }));
+    expect(pageCount(atOpening)).toBe(3);
+    expect(pageCount(midWalk)).toBe(3);
+    expect(midWalk.repaired).toBe(true);
+  });
+
+  it('the repair scan does not take objects out of stream data', () => {
+    // An attached PDF (or any stream quoting one) holds whole "N 0 obj" objects in its data.
+    const embedded = '5 0 obj\n(fake)\nendobj\n2 0 obj\n<< /Type /Pages /Kids [] /Count 0 >>\nendobj\n';
+    const bytes = buildPdf(
+      [
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        `<< /Type /Pages /Kids [3 0 R] /Count 1 ${A4} >>`,
+        '<< /Type /Page /Contents 4 0 R /Resources << /Label 5 0 R >> >>',
+        '(real)',
+        streamBody('/Type /EmbeddedFile', embedded),
+        streamBody('', 'BT (body) Tj ET'),
+      ],
+      { noXref: true, numbers: [1, 2, 3, 5, 6, 4] },
+    );
+    const doc = openSource(bytes);
+    expect(pageCount(doc)).toBe(1);
+    expect(text((doc.resolve(PdfRef.of(5)) as PdfString).bytes)).toBe('real');
+    expect(contentOf(bytes)).toBe('BT (body) Tj ET');
+  });
+});
+
+describe('numbers', () => {
+  const boxOf = (box: string) => nums(capturePage(openSource(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [3 0 R] /Count 1 >>`, `<< /Type /Page /MediaBox ${box} >>`])), 0).stream.dict.get('BBox'));
+
+  it.each([
+    // Junk glued to a number is skipped, not read as the next token.
+    ['junk glued to numbers', '[0 0 612-3 792.5.1]', [0, 0, 612, 792.5]],
+    // Fractions longer than a double holds are cut, not summed into Infinity.
+    ['a 400-digit fraction', `[0 0 612.5${'0'.repeat(400)} 792.${'3'.repeat(400)}]`, [0, 0, 612.5, 792.3333333333334]],
+    ['doubled signs', '[0 --0 612 +792]', [0, 0, 612, 792]],
+  ])('reads %s', (_what, box, want) => {
+    const got = boxOf(box);
+    got.forEach((n, i) => expect(n).toBeCloseTo(want[i], 10));
+  });
+});
