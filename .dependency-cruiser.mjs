@@ -10,7 +10,7 @@
 // it from its one holder, current.ts; nothing beneath them does.
 
 const tests = '(\\.test\\.tsx?$|/test/)';
-const pure = '^src/(utils/|api/|session_store\\.ts$|screens/workspace\\.ts$)';
+const pure = '^src/(utils/|api/|session_store\\.ts$|screens/(workspace|sign_in)\\.ts$)';
 const entryPoints = '^src/(session_store|api/auth|utils/pdf_merger)\\.ts$';
 // Not yet passed its collaborators: reads the platform holder like an entry point.
 const holderReadersForNow = '^src/screens/workspace\\.ts$';

@@ -30,6 +30,14 @@ describe('sign-in', () => {
     const { email, password } = server.demo!;
     const context = await browser.newContext();
     const page = await context.newPage();
+    const missing: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() === 404) missing.push(res.url());
+    });
+    const signInHeaders: Array<Record<string, string>> = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/pdf_tool_api.php')) signInHeaders.push(req.headers());
+    });
     await page.goto(server.url);
 
     // A fresh profile opens the sign-in screen.
@@ -49,6 +57,15 @@ describe('sign-in', () => {
     await workspaceHeading(page).waitFor();
     await page.getByText(`账号: ${email}`).waitFor();
     expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+    // The app sets no header beyond the form's type; a cache mode would make the browser add these.
+    expect(signInHeaders).toHaveLength(2);
+    for (const headers of signInHeaders) {
+      expect(headers['content-type']).toBe('application/x-www-form-urlencoded');
+      expect(headers).not.toHaveProperty('pragma');
+      expect(headers).not.toHaveProperty('cache-control');
+    }
+    // The icon is there: no load ends in a 404.
+    expect(missing).toEqual([]);
 
     await goBack(page);
     expect(await signInHeading(page).count()).toBe(0);

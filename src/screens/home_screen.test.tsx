@@ -228,12 +228,13 @@ describe('merge run', () => {
     expect(screen.getByRole('button', { name: '开始合并 (导出)' })).toBeInTheDocument();
   });
 
-  it('stays on the workspace with a console line when the session cannot be cleared', async () => {
+  it('stays on the workspace, says so, and writes a console line when the session cannot be cleared', async () => {
     const p = await openWorkspace(800);
     p.preferences.clearAll = () => Promise.reject(new Error('storage gone'));
     await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
 
     await waitFor(() => expect(p.consoleLines).toEqual(['Sign-out failed: storage gone']));
+    expect(await screen.findByText('退出登录失败，请重试')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '退出登录' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'TavrelPDF - 登录' })).not.toBeInTheDocument();
   });

@@ -7,17 +7,16 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useState } from 'react';
 import { useNavigator } from '../app_context';
-import { platform } from '../platform/current';
-import { SessionStore } from '../session_store';
 import { LeftPanel } from './home/left_panel';
 import { ResultDialog } from './home/result_dialog';
 import { RightPanel } from './home/right_panel';
 import { WorkspaceBody } from './home/workspace_body';
 import { useMessageBar } from './message_bar';
+import { signOut } from './sign_in';
+import { platformSignInServices } from './sign_in_services';
 import { TitleBar } from './title_bar';
 import { Workspace } from './workspace';
 import { platformServices } from './workspace_services';
-import { errorText } from '../utils/error_text';
 
 export function HomeScreen() {
   const navigator = useNavigator();
@@ -39,15 +38,10 @@ export function HomeScreen() {
   }, [ws, showMessage]);
 
   async function _logout(): Promise<void> {
-    try {
-      const store = await SessionStore.instance();
-      await store.clearAll();
-    } catch (err) {
-      // The workspace is left only once the session is gone; the user may try again.
-      platform().console.line(`Sign-out failed: ${errorText(err)}`);
-      return;
-    }
-    navigator.replace('/login');
+    // The workspace is left only once the session is gone; otherwise it says so and the user may try again.
+    const outcome = await signOut(platformSignInServices());
+    if (outcome.done) navigator.replace('/login');
+    else showMessage(outcome.message);
   }
 
   const _buildLeftPanel = () => <LeftPanel ws={ws} />;

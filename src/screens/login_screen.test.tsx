@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/types';
@@ -75,19 +75,29 @@ describe('LoginScreen', () => {
     expect((await SessionStore.instance()).readText('account')).toBeUndefined();
   });
 
-  it('stays on the sign-in page with a console line when the session cannot be stored', async () => {
+  it('stays on the sign-in page, says so, and keeps nothing of a session it could not store whole', async () => {
     const { p, user } = await signInScreen(() => jsonAnswer({ status: 'ok' }));
     p.secureStorage.write = () => Promise.reject(new Error('keystore locked'));
     await user.click(screen.getByRole('button', { name: '登 录' }));
 
-    await waitFor(() => expect(p.consoleLines).toEqual(['Session write failed: keystore locked']));
+    expect(await screen.findByText('登录信息未能保存，请重试')).toBeInTheDocument();
+    expect(p.consoleLines).toEqual(['Session write failed: keystore locked']);
     expect(screen.getByRole('button', { name: '登 录' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '退出登录' })).not.toBeInTheDocument();
+    // "account" was written before the password failed: a restart must not open the workspace on it.
+    expect(p.prefs.entries.has('account')).toBe(false);
   });
 
-  it('does not sign in on the keyboard action key; empty fields are sent empty', async () => {
-    const { p, user, password } = await signInScreen(() => jsonAnswer({ status: 'error', msg: 'nope' }));
+  it('holds the fields in a form for password managers, and does not sign in on the keyboard action key; empty fields are sent empty', async () => {
+    const { p, user, account, password } = await signInScreen(() => jsonAnswer({ status: 'error', msg: 'nope' }));
+    const form = screen.getByRole('form', { name: '登录' });
+    expect(form).toContainElement(account);
+    expect(form).toContainElement(password);
+    expect(account).toHaveAttribute('autocomplete', 'username');
+    expect(password).toHaveAttribute('autocomplete', 'current-password');
+    await user.type(account, '{Enter}');
     await user.type(password, '{Enter}');
+    fireEvent.submit(form);
     expect(p.httpRequests).toHaveLength(0);
     await user.click(screen.getByRole('button', { name: '登 录' }));
     await screen.findByText('nope');

@@ -1,27 +1,20 @@
 // The sign-in screen: two fields and a button. On "status" "ok" the session is
 // written (account, password, expiry, is_vip, one after another) and the page
 // is replaced by the workspace; otherwise the answer's message is shown.
+// The steps themselves are in sign_in.ts.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
-import { AuthApi, type JsonValue } from '../api/auth';
 import { useNavigator } from '../app_context';
-import { platform } from '../platform/current';
-import { SessionStore } from '../session_store';
 import { useMessageBar } from './message_bar';
+import { signIn } from './sign_in';
+import { platformSignInServices } from './sign_in_services';
 import { TitleBar } from './title_bar';
-import { errorText } from '../utils/error_text';
 
 const BUTTON_HEIGHT = 50;
-
-/** A JSON value as text: texts as they are, absent or null as `fallback`, anything else as JSON. */
-function asText(value: JsonValue | undefined, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 export function LoginScreen() {
   const navigator = useNavigator();
@@ -35,34 +28,28 @@ export function LoginScreen() {
 
   async function _login(): Promise<void> {
     setIsLoading(true);
-    const result = await AuthApi.login(fields.current.account, fields.current.password);
-    setIsLoading(false);
-    if (result['status'] === 'ok') {
-      try {
-        const store = await SessionStore.instance();
-        await store.writeText('account', fields.current.account);
-        await store.writeSecret('password', fields.current.password);
-        await store.writeText('expiry', asText(result['expiry'], ''));
-        await store.writeFlag('is_vip', result['is_vip'] === true);
-      } catch (err) {
-        // A session that could not be stored is no sign-in: the page stays, and the button is back.
-        platform().console.line(`Session write failed: ${errorText(err)}`);
-        return;
-      }
-      navigator.replace('/home');
-    } else {
-      messages.show(asText(result['msg'], '登录失败'));
-    }
+    const outcome = await signIn(platformSignInServices(), () => ({ ...fields.current }), () => setIsLoading(false));
+    if (outcome.done) navigator.replace('/home');
+    else messages.show(outcome.message);
   }
 
   return (
     <>
       <TitleBar title="TavrelPDF - 登录" />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: 3, overflowY: 'auto' }}>
-        <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        {/* A form, so that password managers offer to save what was typed. It is
+            never submitted: the keyboard's action key does not sign in, only the button does. */}
+        <Box
+          component="form"
+          aria-label="登录"
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+          sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2.5 }}
+        >
           <TextField
             label="账号 (Email)"
             type="text"
+            name="username"
             value={_accountText}
             onChange={(e) => {
               fields.current.account = e.target.value;
@@ -73,6 +60,7 @@ export function LoginScreen() {
           <TextField
             label="密码"
             type="password"
+            name="password"
             value={_passwordText}
             onChange={(e) => {
               fields.current.password = e.target.value;
@@ -84,7 +72,7 @@ export function LoginScreen() {
             {_isLoading ? (
               <CircularProgress aria-label="正在登录" />
             ) : (
-              <Button variant="contained" fullWidth sx={{ minHeight: BUTTON_HEIGHT, fontSize: 16 }} onClick={() => void _login()}>
+              <Button type="button" variant="contained" fullWidth sx={{ minHeight: BUTTON_HEIGHT, fontSize: 16 }} onClick={() => void _login()}>
                 登 录
               </Button>
             )}
