@@ -12,8 +12,6 @@
 const tests = '(\\.test\\.tsx?$|/test/)';
 const pure = '^src/(utils/|api/|session_store\\.ts$|screens/(workspace|sign_in)\\.ts$)';
 const entryPoints = '^src/(session_store|api/auth|utils/pdf_merger)\\.ts$';
-// Not yet passed its collaborators: reads the platform holder like an entry point.
-const holderReadersForNow = '^src/screens/workspace\\.ts$';
 
 export default {
   forbidden: [
@@ -28,17 +26,14 @@ export default {
       name: 'pure-imports-platform',
       severity: 'error',
       comment: 'pure logic takes the platform as an argument; only src/platform/types.ts may be imported',
-      from: { path: pure, pathNot: [tests, entryPoints, holderReadersForNow] },
-      to: {
-        path: '^src/platform/',
-        pathNot: '^src/platform/types\\.ts$',
-      },
+      from: { path: pure, pathNot: [tests, entryPoints] },
+      to: { path: '^src/platform/', pathNot: '^src/platform/types\\.ts$' },
     },
     {
       name: 'entry-point-imports-platform',
       severity: 'error',
       comment: 'an entry point reaches the platform through its holder (current.ts) only',
-      from: { path: `${entryPoints}|${holderReadersForNow}` },
+      from: { path: entryPoints },
       to: { path: '^src/platform/', pathNot: '^src/platform/(types|current)\\.ts$' },
     },
     {

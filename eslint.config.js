@@ -9,9 +9,7 @@ import globals from 'globals';
 // entry points whose signatures take no platform read it from its one holder.
 // .dependency-cruiser.mjs checks the same layering (and cycles) in `npm test`.
 const pureLayers = ['src/utils/**/*.ts', 'src/screens/workspace.ts', 'src/screens/sign_in.ts', 'src/session_store.ts', 'src/api/**/*.ts'];
-const entryPoints = ['src/session_store.ts', 'src/api/auth.ts', 'src/utils/pdf_merger.ts',
-  // Not yet passed its collaborators: reads the holder like an entry point.
-  'src/screens/workspace.ts'];
+const entryPoints = ['src/session_store.ts', 'src/api/auth.ts', 'src/utils/pdf_merger.ts'];
 const testCode = ['**/*.test.ts', '**/test/**'];
 const runtimeModules = [
   'react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*',
