@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { PreviewDocument } from '../../../platform/types';
+import { inPaintSlot } from './paint_slots';
 import { MARGIN_BOX, OUTPUT_PAGE, outputPlacement } from './placement';
 
 export const LABEL_HEIGHT = 20;
@@ -88,7 +89,8 @@ export function Thumbnail(props: ThumbnailProps) {
       const scratch = scratchCanvas(pixels.width, pixels.height);
       try {
         const at = output ? outputPlacement(box) : { left: 0, top: 0 };
-        await doc.renderPage(page - 1, scratch, { scale, rotation, x: at.left * scale, y: at.top * scale, annotations: !output }, signal);
+        const options = { scale, rotation, x: at.left * scale, y: at.top * scale, annotations: !output };
+        await inPaintSlot(signal, () => doc.renderPage(page - 1, scratch, options, signal));
         if (signal.aborted) return;
         target.width = pixels.width;
         target.height = pixels.height;
@@ -147,7 +149,8 @@ export function Thumbnail(props: ThumbnailProps) {
       }}
       sx={{ width, opacity: dimmed ? DIMMED_OPACITY : 1, transition: 'opacity 120ms' }}
     >
-      <Box sx={{ width, height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {/* Pages sit on the label, so that a wide page's number stays next to it. */}
+      <Box sx={{ width, height, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
         <Box
           sx={{
             position: 'relative',
