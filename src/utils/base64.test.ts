@@ -53,7 +53,8 @@ describe.each([
     setUp();
     const text = bytesToBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(base64ToBytes(text)).toEqual(new Uint8Array(bytes));
+    // Compared as one buffer: element-wise equality of 70 kB takes most of a second.
+    expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('reads what the plug-ins may send: line breaks and missing padding', () => {

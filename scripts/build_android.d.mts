@@ -1,0 +1,1 @@
+export declare function deviceServiceUrlProblem(value: string | undefined): string | null;
