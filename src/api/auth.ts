@@ -124,7 +124,7 @@ export class AuthApi {
   /** Never throws: failures come back as {"status": "error", "msg": …}. */
   static async login(account: string, password: string): Promise<LoginResult> {
     try {
-      const endpoint = endpointFor(accountServiceBaseUrl());
+      const endpoint = endpointFor(accountServiceBaseUrl(platform().onDevice));
       const form = encodeForm([['action', 'login'], ['account', account], ['password', password]]);
       const res = await post(endpoint, new TextEncoder().encode(form));
       if (res.status !== 200) return errorResult(`HTTP Error: ${res.status}`);

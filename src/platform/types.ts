@@ -149,4 +149,9 @@ export interface Platform {
   codec: Codec;
   /** Draws pages for the preview; absent where no renderer exists (Node, unit tests). */
   pageRenderer?: PageRenderer;
+  /**
+   * True inside the app on a phone or tablet, where the pages come from the
+   * app itself: their origin is no place to look for the account service.
+   */
+  onDevice?: boolean;
 }
