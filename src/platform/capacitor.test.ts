@@ -66,6 +66,12 @@ describe('plug-in registration', () => {
     expect(await p.externalStorage.appFolder()).toBeNull();
     await expect(p.preferences.loadAll()).rejects.toThrow(/preferences are not available/);
   });
+
+  it('tells the account client whether the pages come from the app on a phone', () => {
+    expect(capacitorPlatform().onDevice).toBe(false);
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    expect(capacitorPlatform().onDevice).toBe(true);
+  });
 });
 
 describe('secure storage on a device', () => {

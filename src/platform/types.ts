@@ -56,6 +56,11 @@ export interface Http {
 export interface PickedFile {
   /** Where the file lies; null when the picker could not give a path. */
   path: string | null;
+  /**
+   * The file's name as the user knows it, where the path does not end in it
+   * (on a device the path is a content:// URI such as ".../msf%3A1000001234").
+   */
+  name?: string;
 }
 
 export interface FilePicker {
@@ -66,8 +71,14 @@ export interface FilePicker {
 export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   folderExists(path: string): Promise<boolean>;
-  /** Creates or replaces the file; atomic: a failed write leaves no half-written file. */
-  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates or replaces the file; atomic: a failed write leaves no half-written
+   * file, and a file being replaced stays until the new one is complete. Where
+   * the system refuses to replace a file there, the data goes to the next free
+   * name ("a (1).pdf") and the promise resolves to that path; an implementation
+   * that always writes `path` may resolve to nothing.
+   */
+  writeFile(path: string, data: Uint8Array): Promise<string | void>;
 }
 
 export interface ExternalStorage {

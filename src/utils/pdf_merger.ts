@@ -136,8 +136,8 @@ export class PdfMerger {
       const bytes = await mergeToBytes(entries, { readFile: (path) => fs.readFile(path), codec: p.codec });
       const folder = await outputFolder();
       const path = folder + '/' + savedFileName(name);
-      await fs.writeFile(path, bytes);
-      return path;
+      // The device may save under the next free name when it may not replace a file.
+      return (await fs.writeFile(path, bytes)) ?? path;
     } catch (err) {
       try {
         platform().console.line(LOG_PREFIX + errorText(err));

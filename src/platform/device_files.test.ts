@@ -1,0 +1,212 @@
+// The device's file services against a stand-in for the plug-ins' native side
+// (android_stand_in.ts), per Android version.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { corpusBytes } from '../utils/pdf/test/corpus';
+import { DOWNLOAD_FOLDER, PdfMerger } from '../utils/pdf_merger';
+import { androidStandIn, APP_FILES, STORAGE } from './android_stand_in';
+import { setPlatform } from './current';
+import {
+  deviceExternalStorage,
+  deviceFilePicker,
+  deviceFileSystem,
+  deviceShareSheet,
+  fileUri,
+  numberedName,
+  WRITE_SLICE,
+} from './device_files';
+import { memoryPlatform, type MemoryPlatform } from './memory';
+
+const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages
+const text = (s: string) => new TextEncoder().encode(s);
+const ANDROID = { 10: 29, 11: 30, 12: 31, 13: 33, 14: 34, 15: 35 } as const;
+
+/** The app's platform on a device: our device services over the stand-in, the rest in memory. */
+function device(options: Parameters<typeof androidStandIn>[0]) {
+  const android = androidStandIn(options);
+  const p: MemoryPlatform = memoryPlatform();
+  setPlatform({
+    ...p,
+    fileSystem: deviceFileSystem(android.bridge),
+    externalStorage: deviceExternalStorage(android.bridge),
+    filePicker: deviceFilePicker(android.bridge),
+    share: deviceShareSheet(android.bridge),
+    onDevice: true,
+  });
+  return { android, p };
+}
+
+const pdfsIn = (android: ReturnType<typeof androidStandIn>, folder: string) =>
+  [...android.files.keys()].filter((f) => f.startsWith(folder + '/')).sort();
+
+describe('a merge on the phone', () => {
+  it.each([
+    ['10, storage allowed', ANDROID[10], true, 1],
+    ['11', ANDROID[11], undefined, 0],
+    ['12', ANDROID[12], undefined, 0],
+    ['13', ANDROID[13], undefined, 0],
+    ['14', ANDROID[14], undefined, 0],
+    ['15', ANDROID[15], undefined, 0],
+  ])('lands in Download on Android %s, reading the picked document by its content:// address', async (_v, sdk, grantStorage, prompts) => {
+    const { android, p } = device({ sdk, grantStorage });
+    const source = android.addDocument('report.pdf', FOUR);
+
+    const saved = await PdfMerger.mergeFiles([{ name: 'report.pdf', path: source, total: 4n, startPage: 2n, endPage: 3n }], '合并 #1?.pdf');
+
+    expect(p.consoleLines).toEqual([]);
+    expect(saved).toBe(`${DOWNLOAD_FOLDER}/合并 #1?.pdf`);
+    expect(pdfsIn(android, `${STORAGE}/Download`)).toEqual([saved]);
+    expect(android.prompts).toBe(prompts);
+    // Bytes come through the WebView's own address for the document, never as base64 through readFile.
+    expect(android.calls.filter((c) => c.method === 'fetch').map((c) => c.path)).toEqual([
+      'https://localhost/_capacitor_content_/com.android.providers.downloads.documents/document/msf%3A1000001234',
+    ]);
+    // Shared storage is addressed relative to its directory: no permission asked from Android 11.
+    expect(android.calls.filter((c) => c.method !== 'fetch' && c.method !== 'getUri').every((c) => c.directory === 'EXTERNAL_STORAGE')).toBe(true);
+  });
+
+  it('fails on Android 10 when the user refuses storage access, and does not fall back to the app folder', async () => {
+    const { android, p } = device({ sdk: ANDROID[10], grantStorage: false });
+    const source = android.addDocument('a.pdf', FOUR);
+    expect(await PdfMerger.mergeFiles([{ name: 'a.pdf', path: source, total: 4n, startPage: 1n, endPage: 1n }], 'out')).toBeNull();
+    expect(p.consoleLines).toEqual(['Merge error: Unable to do file operation, user denied permission request.']);
+    expect(android.prompts).toBe(1);
+    expect(pdfsIn(android, STORAGE)).toEqual([]);
+  });
+
+  it('goes to the app\'s own folder only on a device without a Download folder', async () => {
+    const { android } = device({ sdk: ANDROID[13], hasDownload: false });
+    const source = android.addDocument('a.pdf', FOUR);
+    const saved = await PdfMerger.mergeFiles([{ name: 'a.pdf', path: source, total: 4n, startPage: 1n, endPage: 1n }], 'out');
+    expect(saved).toBe(`${APP_FILES}/out.pdf`);
+    expect(pdfsIn(android, STORAGE)).toEqual([saved]);
+  });
+});
+
+describe('saving a file', () => {
+  let android: ReturnType<typeof androidStandIn>;
+  const target = `${STORAGE}/Download/TavrelPDF_合并输出.pdf`;
+  beforeEach(() => {
+    android = androidStandIn({ sdk: ANDROID[14] });
+  });
+
+  it('writes large files in slices of bounded size and leaves no temporary file', async () => {
+    const big = new Uint8Array(2 * WRITE_SLICE + 5).map((_, i) => (i * 31) & 0xff);
+    await deviceFileSystem(android.bridge).writeFile(target, big);
+    const writes = android.calls.filter((c) => c.method === 'writeFile' || c.method === 'appendFile');
+    expect(writes.map((c) => c.method)).toEqual(['writeFile', 'appendFile', 'appendFile']);
+    expect(Math.max(...writes.map((c) => c.dataLength!))).toBe(Math.ceil(WRITE_SLICE / 3) * 4);
+    expect(pdfsIn(android, `${STORAGE}/Download`)).toEqual([target]);
+    expect(Buffer.from(android.files.get(target)!.data).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it('writes an empty file', async () => {
+    await deviceFileSystem(android.bridge).writeFile(target, new Uint8Array(0));
+    expect(android.files.get(target)!.data).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ['the app\'s own file of that name is replaced', [['app', true]], target],
+    ['another app\'s file is kept and the next free name taken', [['other', true]], numberedName(target, 1)],
+    ['an invisible file of another app is kept the same way', [['other', false]], numberedName(target, 1)],
+    ['names already taken are skipped', [['other', true], ['app', true], ['other', false]], numberedName(target, 3)],
+  ] as const)('%s', async (_case, existing, expected) => {
+    const paths = [target, numberedName(target, 1), numberedName(target, 2)];
+    existing.forEach(([owner, visible], i) => android.addFile(paths[i], text(`old ${i}`), owner, visible));
+
+    expect(await deviceFileSystem(android.bridge).writeFile(target, text('new'))).toBe(expected);
+
+    expect(new TextDecoder().decode(android.files.get(expected)!.data)).toBe('new');
+    existing.forEach((_e, i) => {
+      if (paths[i] !== expected) expect(new TextDecoder().decode(android.files.get(paths[i])!.data)).toBe(`old ${i}`);
+    });
+    expect(pdfsIn(android, `${STORAGE}/Download`).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('keeps the old file whole when the write fails part way, and removes its temporary file', async () => {
+    android.addFile(target, text('old'));
+    android.failAppends();
+    await expect(deviceFileSystem(android.bridge).writeFile(target, new Uint8Array(WRITE_SLICE + 1))).rejects.toThrow(/ENOSPC/);
+    expect(new TextDecoder().decode(android.files.get(target)!.data)).toBe('old');
+    expect(pdfsIn(android, `${STORAGE}/Download`)).toEqual([target]);
+  });
+
+  it('fails when the folder is missing, and tells a refusal apart from a missing folder', async () => {
+    const fs = deviceFileSystem(android.bridge);
+    await expect(fs.writeFile(`${STORAGE}/Nowhere/a.pdf`, text('x'))).rejects.toThrow(`folder does not exist: ${STORAGE}/Nowhere`);
+    expect(await fs.folderExists(`${STORAGE}/Nowhere`)).toBe(false);
+    expect(await fs.folderExists(target)).toBe(false);
+
+    const refused = deviceFileSystem(androidStandIn({ sdk: ANDROID[10], grantStorage: false }).bridge);
+    await expect(refused.folderExists(DOWNLOAD_FOLDER)).rejects.toThrow(/denied permission/);
+  });
+});
+
+describe('reading a file', () => {
+  it.each([
+    ['a picked document', (a: ReturnType<typeof androidStandIn>) => a.addDocument('x.pdf', text('doc'))],
+    ['a file by path, with "#" and "%" in its name', (a: ReturnType<typeof androidStandIn>) => {
+      a.addFile(`${STORAGE}/Download/a #1 100%.pdf`, text('doc'));
+      return `${STORAGE}/Download/a #1 100%.pdf`;
+    }],
+  ])('reads %s whole', async (_case, add) => {
+    const android = androidStandIn({ sdk: ANDROID[15] });
+    expect(new TextDecoder().decode(await deviceFileSystem(android.bridge).readFile(add(android)))).toBe('doc');
+  });
+
+  it('fails clearly when the system cannot open it', async () => {
+    const android = androidStandIn({ sdk: ANDROID[15] });
+    await expect(deviceFileSystem(android.bridge).readFile('content://gone/document/1')).rejects.toThrow(
+      'cannot read content://gone/document/1: the system answered 404',
+    );
+  });
+});
+
+describe('the file picker', () => {
+  it('keeps each file\'s name beside its content:// path, offers PDFs, and reads a cancel as none', async () => {
+    const android = androidStandIn({ sdk: ANDROID[15] });
+    const a = android.addDocument('季度报告.pdf', FOUR);
+    const b = android.addDocument('notes.txt', text('hello'), 'text/plain');
+    android.pickerAnswers.push([a, b], 'cancel');
+    const picker = deviceFilePicker(android.bridge);
+
+    expect(await picker.pickFiles({ multiple: true, extensions: ['pdf'] })).toEqual([
+      { path: a, name: '季度报告.pdf' },
+      { path: b, name: 'notes.txt' },
+    ]);
+    expect(JSON.parse(android.calls[0].path!)).toEqual({ types: ['application/pdf'], limit: 0, readData: false });
+    expect(await picker.pickFiles({ multiple: true, extensions: ['pdf'] })).toBeNull();
+  });
+});
+
+describe('sharing', () => {
+  it.each([
+    `${STORAGE}/Download/TavrelPDF_合并输出.pdf`,
+    `${STORAGE}/Download/a#b?c=d 100% (1).pdf`,
+    `${APP_FILES}/out.pdf`,
+  ])('hands the native side exactly %s', async (file) => {
+    const android = androidStandIn({ sdk: ANDROID[15] });
+    await deviceShareSheet(android.bridge).share({ files: [{ path: file, mimeType: 'application/pdf' }], text: '分享合并后的PDF' });
+    expect(android.shared).toEqual([[file]]);
+    // Android finds the type by the ending of the address: every name keeps it readable.
+    expect(/\/[A-Za-z0-9_.\-()%]+$/.test(fileUri(file))).toBe(true);
+  });
+
+  it('can share only from Download and the app\'s own folder', async () => {
+    const android = androidStandIn({ sdk: ANDROID[15] });
+    const share = deviceShareSheet(android.bridge);
+    await expect(share.share({ files: [{ path: `${STORAGE}/DCIM/x.pdf`, mimeType: 'application/pdf' }], text: '' })).rejects.toThrow(
+      /Failed to find configured root/,
+    );
+  });
+});
+
+describe('numbered names', () => {
+  it.each([
+    ['/d/a.pdf', '/d/a (2).pdf'],
+    ['/d/a.b.pdf', '/d/a.b (2).pdf'],
+    ['/d/noext', '/d/noext (2)'],
+    ['/d/.pdf', '/d/.pdf (2)'],
+  ])('%s gives %s', (path, expected) => {
+    expect(numberedName(path, 2)).toBe(expected);
+  });
+});
