@@ -26,6 +26,8 @@ const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLeng
 const digest = (alg: string) => (data: Uint8Array) => bytesOf(createHash(alg).update(data).digest());
 
 export const nodeCodec: Codec = {
+  // zlib's asynchronous calls run on libuv's thread pool.
+  threaded: true,
   hashPrimitives: {
     aes128CbcEncrypt(key, iv, data) {
       const c = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);

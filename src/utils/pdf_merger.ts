@@ -91,6 +91,8 @@ async function addEntries(
         const canvas = pageCanvas(addOutputPage(doc));
         const form = capturePage(source, Number(p - 1n));
         drawPageForm(canvas, form, 0, 0, form.width, form.height);
+        // A threaded codec gets to finish jobs, so that decoded pages do not pile up in front of it.
+        await doc.deflates.settle();
       }
     } finally {
       releaseSource(source);

@@ -3,7 +3,18 @@
 // WebView. Both produce the zlib format. The codec travels in the options of
 // the engine's entry points; where none is given, pako is used.
 
-import { deflate as pakoDeflate, Inflate } from 'pako';
+import {
+  Inflate,
+  ZStream,
+  Z_BUF_ERROR,
+  Z_DEFAULT_STRATEGY,
+  Z_FINISH,
+  Z_OK,
+  Z_STREAM_END,
+  zlibDeflate,
+  zlibDeflateInit2,
+  zlibDeflateReset,
+} from 'pako';
 import { concatBytes } from './bytes/chars';
 
 export interface Codec {
@@ -19,6 +30,13 @@ export interface Codec {
    * setting up an asynchronous job costs more than the compression itself.
    */
   deflateSync?(data: Uint8Array): Uint8Array;
+  /**
+   * True when `deflate` works off the calling thread (a thread pool), so that
+   * several calls in flight overlap with the caller's work. Otherwise its
+   * completions only run once the caller yields, and compressing at once is
+   * the better choice.
+   */
+  readonly threaded?: boolean;
   /**
    * Optional native primitives for the AES-256 password hash (ISO 32000-2,
    * Algorithm 2.B): its 64 and more rounds of AES and SHA-2 take pure JS,
@@ -38,7 +56,54 @@ export interface HashPrimitives {
 /** The saved file's compression level, on zlib's scale of 0 to 9 (its header bytes are then 0x78 0x5E). */
 export const DEFLATE_LEVEL = 5;
 
-const pakoDeflateSync = (data: Uint8Array) => pakoDeflate(data, { level: DEFLATE_LEVEL });
+/** zlib's defaults besides the level: 32 KB window, memory level 8. */
+const WINDOW_BITS = 15;
+const MEM_LEVEL = 8;
+const DEFLATE_METHOD = 8;
+const OUT_CHUNK = 64 * 1024;
+
+/**
+ * One pako deflate state, reset for each stream: setting one up allocates and
+ * clears about 256 KB of tables, which costs more than compressing a typical
+ * page. The output is the same as a fresh state's.
+ */
+class ReusedDeflater {
+  private strm: ZStream | null = null;
+  private readonly out = new Uint8Array(OUT_CHUNK);
+
+  deflate(data: Uint8Array): Uint8Array {
+    let strm = this.strm;
+    if (strm === null) {
+      strm = new ZStream();
+      const status = zlibDeflateInit2(strm, DEFLATE_LEVEL, DEFLATE_METHOD, WINDOW_BITS, MEM_LEVEL, Z_DEFAULT_STRATEGY);
+      if (status !== Z_OK) throw new Error(`deflate: ${strm.msg || 'cannot set up'}`);
+      this.strm = strm;
+    }
+    // A state left in the middle of a stream by a failure is not reused.
+    this.strm = null;
+    const chunks: Uint8Array[] = [];
+    strm.input = data;
+    strm.next_in = 0;
+    strm.avail_in = data.length;
+    for (;;) {
+      strm.output = this.out;
+      strm.next_out = 0;
+      strm.avail_out = OUT_CHUNK;
+      const status = zlibDeflate(strm, Z_FINISH);
+      if (status !== Z_OK && status !== Z_STREAM_END && status !== Z_BUF_ERROR) {
+        throw new Error(`deflate: ${strm.msg || `error ${status}`}`);
+      }
+      chunks.push(this.out.slice(0, strm.next_out));
+      if (status === Z_STREAM_END) break;
+    }
+    strm.input = new Uint8Array(0);
+    if (zlibDeflateReset(strm) === Z_OK) this.strm = strm;
+    return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
+  }
+}
+
+const deflater = new ReusedDeflater();
+const pakoDeflateSync = (data: Uint8Array) => deflater.deflate(data);
 
 export const pakoCodec: Codec = {
   // pako works on the calling thread either way.

@@ -1,8 +1,9 @@
 // Compression of generated streams that are finished before saving (a page
-// form is complete once drawn). Starting it early lets the codec's thread
-// pool work while the next pages are read, and frees the decoded content of
-// a long document page by page instead of holding all of it until saving.
-// The bytes written are the same as when compressed at saving.
+// form is complete once drawn). A codec on the calling thread compresses each
+// at once; a threaded one works on them while the next pages are read. Either
+// way the decoded content of a long document is freed page by page instead of
+// being held until saving. The bytes written are the same as when compressed
+// at saving.
 
 import type { Codec } from './codec';
 import { PdfName, type PdfStream } from './objects';
@@ -16,6 +17,12 @@ export const IN_FLIGHT = 8;
  * compressing this much on it.
  */
 export const ASYNC_FROM = 4096;
+/**
+ * Decoded bytes waiting for a threaded codec beyond which `settle` makes the
+ * page loop wait: the pool is kept busy without a long file's whole content
+ * piling up in front of it.
+ */
+export const WAITING_BYTES = 8 * 1024 * 1024;
 
 /** What saving does to a stream whose flag is on: the compressed data, /Filter, the flag off. */
 export function setCompressed(s: PdfStream, data: Uint8Array): void {
@@ -29,6 +36,7 @@ export function setCompressed(s: PdfStream, data: Uint8Array): void {
 
 export class DeflateQueue {
   private readonly waiting: PdfStream[] = [];
+  private waitingBytes = 0;
   private running = 0;
   private idle: Array<() => void> = [];
   private failure: unknown = undefined;
@@ -38,12 +46,20 @@ export class DeflateQueue {
   /** Compresses a finished stream soon; its dictionary must be complete but for /Filter and /Length. */
   add(s: PdfStream): void {
     const c = this.codec;
-    if (c.deflateSync && s.data.length < ASYNC_FROM) {
+    if (c.deflateSync && (!c.threaded || s.data.length < ASYNC_FROM)) {
       setCompressed(s, c.deflateSync(s.data));
       return;
     }
     this.waiting.push(s);
+    this.waitingBytes += s.data.length;
     this.pump();
+  }
+
+  /** Resolves once the streams not yet started hold at most `limit` bytes (at once when they do). */
+  async settle(limit = WAITING_BYTES): Promise<void> {
+    while (this.waitingBytes > limit && this.failure === undefined) {
+      await new Promise<void>((resolve) => this.idle.push(resolve));
+    }
   }
 
   /** Resolves when every added stream is compressed; rejects with the first failure. */
@@ -57,11 +73,16 @@ export class DeflateQueue {
   /** Drops what is not started yet (the document was released). */
   clear(): void {
     this.waiting.length = 0;
+    this.waitingBytes = 0;
+    const idle = this.idle;
+    this.idle = [];
+    for (const wake of idle) wake();
   }
 
   private pump(): void {
     while (this.running < IN_FLIGHT && this.waiting.length > 0) {
       const s = this.waiting.shift()!;
+      this.waitingBytes -= s.data.length;
       this.running++;
       this.codec
         .deflate(s.data)
@@ -76,11 +97,10 @@ export class DeflateQueue {
         .finally(() => {
           this.running--;
           this.pump();
-          if (this.running === 0 && this.waiting.length === 0) {
-            const idle = this.idle;
-            this.idle = [];
-            for (const wake of idle) wake();
-          }
+          // Every finished job wakes the waiters: drain and settle check their own condition.
+          const idle = this.idle;
+          this.idle = [];
+          for (const wake of idle) wake();
         });
     }
   }
