@@ -70,8 +70,22 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
   await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, large.length) }, worker));
 }
 
+/**
+ * The file in two passes over the same objects: the first only measures, the
+ * second writes into a buffer of the exact size and lets go of each stream's
+ * data once it is copied, so that the output is never held twice.
+ */
 function writeFile(doc: OutputDocument): Uint8Array {
-  const out = new ByteSink();
+  const size = writeObjects(doc, new ByteSink(null), false);
+  const out = new ByteSink(new Uint8Array(size));
+  writeObjects(doc, out, true);
+  return out.finish();
+}
+
+const NO_DATA = new Uint8Array(0);
+
+/** Writes the whole file into `out` and gives its length. */
+function writeObjects(doc: OutputDocument, out: ByteSink, dropStreamData: boolean): number {
   out.bytes(HEADER);
   const table = doc.allObjects();
   // Provisional number → final number (0: none yet); the queue holds provisional numbers.
@@ -98,6 +112,7 @@ function writeFile(doc: OutputDocument): Uint8Array {
     out.ascii(`${i + 1} 0 obj\r\n`);
     if (value instanceof PdfStream) {
       values.stream(value);
+      if (dropStreamData) value.data = NO_DATA;
     } else {
       values.value(value);
       // After a dictionary's own CR LF, or a closing delimiter, "endobj" can follow directly.
@@ -113,7 +128,7 @@ function writeFile(doc: OutputDocument): Uint8Array {
   out.ascii('trailer\r\n');
   values.value(PdfDict.of([['Root', doc.catalog], ['Size', count]]));
   out.ascii(`\r\nstartxref\r\n${startXref}\r\n%%EOF\r\n`);
-  return out.finish();
+  return out.offset;
 }
 
 const HEX_DIGITS = '0123456789ABCDEF';
@@ -237,64 +252,34 @@ class ValueWriter {
   }
 }
 
-/**
- * The file as it grows: small writes go into a scratch block, large stream
- * data is kept by reference, and `finish` copies everything once into a
- * buffer of the exact size.
- */
+/** Writes into a buffer of the file's exact size, or only counts the bytes when there is none. */
 class ByteSink {
-  private static readonly BLOCK = 1 << 16;
-  private chunks: Uint8Array[] = [];
-  private block = new Uint8Array(ByteSink.BLOCK);
-  private at = 0;
-  private done = 0;
+  offset = 0;
 
-  get offset(): number {
-    return this.done + this.at;
-  }
+  constructor(private readonly target: Uint8Array | null) {}
 
   byte(b: number): void {
-    if (this.at === this.block.length) this.flush();
-    this.block[this.at++] = b;
+    if (this.target !== null) this.target[this.offset] = b;
+    this.offset++;
   }
 
   ascii(s: string): void {
-    if (this.at + s.length > this.block.length) this.flush();
-    if (s.length > this.block.length) {
-      for (let i = 0; i < s.length; i++) this.byte(s.charCodeAt(i));
-      return;
+    const t = this.target;
+    if (t !== null) {
+      let at = this.offset;
+      for (let i = 0; i < s.length; i++) t[at++] = s.charCodeAt(i);
     }
-    const block = this.block;
-    let at = this.at;
-    for (let i = 0; i < s.length; i++) block[at++] = s.charCodeAt(i);
-    this.at = at;
+    this.offset += s.length;
   }
 
   bytes(b: Uint8Array): void {
-    // Copying is cheaper than starting a new block for all but large data.
-    if (b.length <= ByteSink.BLOCK / 2) {
-      if (this.at + b.length > this.block.length) this.flush();
-      this.block.set(b, this.at);
-      this.at += b.length;
-      return;
-    }
-    this.flush();
-    this.chunks.push(b);
-    this.done += b.length;
-  }
-
-  private flush(): void {
-    if (this.at === 0) return;
-    this.chunks.push(this.block.subarray(0, this.at));
-    this.done += this.at;
-    this.block = new Uint8Array(ByteSink.BLOCK);
-    this.at = 0;
+    this.target?.set(b, this.offset);
+    this.offset += b.length;
   }
 
   finish(): Uint8Array {
-    this.flush();
-    const out = concatBytes(this.chunks);
-    this.chunks = [];
-    return out;
+    const t = this.target;
+    if (t === null || this.offset !== t.length) fail('WRITE', 'internal: the file did not come out at its measured size');
+    return t;
   }
 }
