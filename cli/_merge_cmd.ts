@@ -1,9 +1,11 @@
 // `tavrel-merge -o OUT.pdf IN.pdf[:FIRST-LAST] ...`: the app's merge engine on
 // the command line. Ranges are read like the app's range fields; a file
-// without a range is taken whole. The output is written atomically.
+// without a range is taken whole. The output is written atomically. Inputs
+// are regular files of at most 1 GiB.
 
 import { statSync } from 'node:fs';
 import { nodeCodec, nodeFileSystem } from '../src/platform/node';
+import { readInputFile } from './_input';
 import { parseRangeInt } from '../src/utils/range_field';
 import { mergeToBytes, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
@@ -84,7 +86,7 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     return reportFailure('tavrel-merge', USAGE, err, io.stderr);
   }
   try {
-    const bytes = await mergeToBytes(args.entries, { readFile: (p) => nodeFileSystem.readFile(p), codec: nodeCodec });
+    const bytes = await mergeToBytes(args.entries, { readFile: async (p) => readInputFile(p), codec: nodeCodec });
     await nodeFileSystem.writeFile(args.out, bytes);
     io.stdout.write(`${args.out}: ${bytes.length} bytes\n`);
     return 0;

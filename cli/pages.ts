@@ -1,7 +1,8 @@
 // `npm run pages -- FILE...`: one line per file, its name, a tab and its page
 // count, or "error: " and the reason. Exit code 1 when any file failed.
+// Inputs are regular files of at most 1 GiB.
 
-import { readFileSync } from 'node:fs';
+import { readInputFile } from './_input';
 import { openSource, pageCount, releaseSource } from '../src/utils/pdf/source';
 import { nodeCodec } from '../src/platform/node';
 import { errorText } from '../src/utils/error_text';
@@ -15,7 +16,7 @@ let failed = false;
 const lines: string[] = [];
 for (const file of files) {
   try {
-    const doc = openSource(readFileSync(file), { codec: nodeCodec });
+    const doc = openSource(readInputFile(file), { codec: nodeCodec });
     try {
       lines.push(`${file}\t${pageCount(doc)}`);
     } finally {

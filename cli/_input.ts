@@ -1,0 +1,36 @@
+// Input files of the command-line tools: regular files only, and none larger
+// than MAX_INPUT_BYTES. A device, a FIFO or /dev/zero would otherwise be read
+// until memory runs out; a file is read whole, as the app reads a picked one.
+
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+
+/** 1 GiB: far beyond any PDF a phone merges, and below Node's buffer limit. */
+export const MAX_INPUT_BYTES = 1024 * 1024 * 1024;
+
+export class InputError extends Error {}
+
+export function readInputFile(path: string, limit = MAX_INPUT_BYTES): Uint8Array {
+  // Non-blocking, so that opening a FIFO does not wait for a writer; regular files read as ever.
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new InputError(`${path}: not a regular file`);
+    if (st.size > limit) throw new InputError(`${path}: ${st.size} bytes, larger than the limit of ${describe(limit)} for an input file`);
+    // One byte more than the size: a file that grows while it is read is refused, not cut.
+    const buf = new Uint8Array(st.size + 1);
+    let n = 0;
+    for (;;) {
+      const got = readSync(fd, buf, n, buf.length - n, null);
+      if (got === 0) break;
+      n += got;
+      if (n === buf.length) throw new InputError(`${path}: the file grew while it was read`);
+    }
+    return buf.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function describe(bytes: number): string {
+  return bytes % (1024 * 1024 * 1024) === 0 ? `${bytes / (1024 * 1024 * 1024)} GiB` : `${bytes} bytes`;
+}
