@@ -19,6 +19,8 @@ export type PdfErrorCode =
   | 'NO_PAGE_BOX'
   | 'RELEASED'
   | 'WRITE'
+  // A fault of the engine itself, not of the file: the cause keeps its stack.
+  | 'INTERNAL'
   // The merger's own: a merge-list record it cannot read, a list that changed
   // length during the run, no folder to write to, an output name leaving it.
   | 'BAD_ENTRY'
@@ -30,14 +32,28 @@ export class PdfError extends Error {
   override readonly name = 'PdfError';
   readonly code: PdfErrorCode;
   readonly offset: number | undefined;
+  /** The message without the offset. */
+  readonly reason: string;
 
-  constructor(code: PdfErrorCode, message: string, offset?: number) {
-    super(offset === undefined ? message : `${message} (at byte ${offset})`);
+  /** `options.cause`: the error this one reports, kept with its stack. */
+  constructor(code: PdfErrorCode, message: string, offset?: number, options?: { cause?: unknown }) {
+    super(offset === undefined ? message : `${message} (at byte ${offset})`, options);
     this.code = code;
     this.offset = offset;
+    this.reason = message;
   }
 }
 
 export function fail(code: PdfErrorCode, message: string, offset?: number): never {
   throw new PdfError(code, message, offset);
+}
+
+/** The operation's result, or undefined when it fails with a PdfError: used where a damaged object is skipped, not fatal. */
+export function unlessPdfError<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof PdfError) return undefined;
+    throw err;
+  }
 }

@@ -4,12 +4,16 @@
 import { describe, expect, it } from 'vitest';
 import { PdfArray, PdfDict, PdfName, PdfRef, type Resolver } from './objects';
 import { walkPageTree } from './page_tree';
-import { openSource, pageCount } from './source';
+import { pakoCodec } from './codec';
+import { PdfError } from './errors';
+import { DecodeBudget } from './filters/budget';
+import { capturePage, openSource, pageCount } from './source';
 import { ascii } from './bytes/chars';
-import { buildPdf, concat, objectStreamBody, xrefStreamPdf } from './test/build';
-import { MAX_XREF_SECTIONS } from './xref';
+import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from './test/build';
+import { MAX_XREF_SECTIONS, readXref } from './xref';
 
 const PAGE = '<< /Type /Page /MediaBox [0 0 10 10] >>';
+const offsetOf = (bytes: Uint8Array, text: string) => Buffer.from(bytes).indexOf(text);
 
 /** Catalog, a one-page tree, the page, then `n` copies of `body`: no cross-reference table, so the file is scanned. */
 const scanned = (body: string, n: number) => buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', PAGE, ...Array<string>(n).fill(body)], { noXref: true });
@@ -56,7 +60,14 @@ describe('every object is read within its own bytes', () => {
       { in: 3, index: 1 },
     ]);
     const doc = openSource(bytes);
-    expect(() => doc.resolve(PdfRef.of(5))).toThrow(expect.objectContaining({ code: 'SYNTAX' }));
+    // The error names the stream and gives its place in the file; the place in the decoded data is only text.
+    expect(() => doc.resolve(PdfRef.of(5))).toThrow(
+      expect.objectContaining({
+        code: 'SYNTAX',
+        offset: offsetOf(bytes, '3 0 obj'),
+        message: expect.stringMatching(/^object 5 in object stream 3, at byte \d+ of its decoded data: unterminated dictionary \(at byte \d+\)$/),
+      }),
+    );
   });
 });
 
@@ -86,5 +97,27 @@ describe('loops end even when their guard fails', () => {
       resolve: (v) => (v instanceof PdfRef ? PdfDict.of([['Type', PdfName.of('Pages')], ['Kids', PdfArray.of([page, PdfRef.of(v.num + 1)])]]) : v),
     };
     expect(() => walkPageTree(endless, PdfRef.of(1), Infinity, 1000)).toThrow(expect.objectContaining({ code: 'PAGE_TREE' }));
+  });
+});
+
+describe('failures say where and why', () => {
+  it('a fault of the reader itself is reported as one, with its cause', () => {
+    const bytes = pagesFile(['<< /Type /Page /MediaBox [0 0 10 10] /Contents 4 0 R >>'], [streamBody('/Filter /FlateDecode', 'x')]);
+    const broken = { ...pakoCodec, inflate: () => undefined as unknown as Uint8Array };
+    let err: unknown;
+    try {
+      capturePage(openSource(bytes, { codec: broken }), 0);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(PdfError);
+    expect(err).toMatchObject({ code: 'INTERNAL', message: expect.stringMatching(/^capturing a page: internal error of the PDF reader/) });
+    expect((err as PdfError).cause).toBeInstanceOf(TypeError);
+  });
+
+  it('a broken cross-reference stream names the offset of its object', () => {
+    const bytes = xrefStreamPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>'], '/W [1 4]');
+    const xrefAt = offsetOf(bytes, '3 0 obj');
+    expect(() => readXref(bytes, 0, pakoCodec, new DecodeBudget())).toThrow(expect.objectContaining({ code: 'XREF', offset: xrefAt + '3 0 obj'.length }));
   });
 });

@@ -154,37 +154,39 @@ function readTable(p: Parser, entries: XrefTable, shift: number): PdfDict {
 }
 
 function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: Codec, budget: DecodeBudget, headerRead = false): PdfDict {
-  if (!headerRead && p.readObjectHeader() === undefined) fail('XREF', 'no cross-reference stream at /XRefStm', p.pos);
+  // Where the stream's object (or, with its header read, its dictionary) starts: errors below name it.
+  const at = p.pos;
+  if (!headerRead && p.readObjectHeader() === undefined) fail('XREF', 'no cross-reference stream at /XRefStm', at);
   const stream = p.parseObjectBody((d) => {
     const n = d.get('Length');
     return typeof n === 'number' ? n : undefined;
   });
-  if (!(stream instanceof PdfStream)) return fail('XREF', 'cross-reference stream expected', p.pos);
+  if (!(stream instanceof PdfStream)) return fail('XREF', 'cross-reference stream expected', at);
   const dict = stream.dict;
   const type = dict.get('Type');
-  if (!(type instanceof PdfName) || type.key !== 'XRef') fail('XREF', 'the object is not a cross-reference stream', p.pos);
+  if (!(type instanceof PdfName) || type.key !== 'XRef') fail('XREF', 'the object is not a cross-reference stream', at);
   const w = dict.get('W');
-  if (!(w instanceof PdfArray) || w.length < 3) return fail('XREF', 'cross-reference stream without a valid /W');
+  if (!(w instanceof PdfArray) || w.length < 3) return fail('XREF', 'cross-reference stream without a valid /W', at);
   const widths = w.items.slice(0, 3).map((x) => (typeof x === 'number' && x >= 0 && x <= 8 ? x : -1));
-  if (widths.includes(-1)) fail('XREF', 'cross-reference stream with an invalid /W');
+  if (widths.includes(-1)) fail('XREF', 'cross-reference stream with an invalid /W', at);
   const size = numberValue(dict.get('Size')) ?? 0;
   const index = dict.get('Index');
   const ranges: number[] = index instanceof PdfArray ? index.items.map((x) => numberValue(x) ?? -1) : [0, size];
   const data = budget.decode(64 * 1024 * 1024, (max) => decodeStream(direct, stream, codec, max));
   const rowBytes = widths[0] + widths[1] + widths[2];
-  if (rowBytes === 0) fail('XREF', 'cross-reference stream with empty rows');
-  let at = 0;
+  if (rowBytes === 0) fail('XREF', 'cross-reference stream with empty rows', at);
+  let row = 0;
   const field = (width: number, dflt: number): number => {
     if (width === 0) return dflt;
     let v = 0;
-    for (let i = 0; i < width; i++) v = v * 256 + data[at++];
+    for (let i = 0; i < width; i++) v = v * 256 + data[row++];
     return v;
   };
   for (let r = 0; r + 1 < ranges.length; r += 2) {
     const first = ranges[r];
     const count = ranges[r + 1];
-    if (!(first >= 0 && count >= 0)) fail('XREF', 'cross-reference stream with an invalid /Index');
-    for (let k = 0; k < count && at + rowBytes <= data.length; k++) {
+    if (!(first >= 0 && count >= 0)) fail('XREF', 'cross-reference stream with an invalid /Index', at);
+    for (let k = 0; k < count && row + rowBytes <= data.length; k++) {
       const type = field(widths[0], 1);
       const a = field(widths[1], 0);
       const b = field(widths[2], 0);

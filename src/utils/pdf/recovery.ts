@@ -1,0 +1,67 @@
+// Recovery of a file whose cross-reference data is missing or wrong: the
+// index is rebuilt from a scan of the whole file, and a trailer is found
+// among those the scan met, or made up from the catalog.
+
+import { unlessPdfError, PdfError } from './errors';
+import type { ObjectStore } from './object_store';
+import { PdfDict, PdfName, PdfRef, PdfStream } from './objects';
+import { scanObjects, type XrefTable } from './xref';
+
+/**
+ * Rebuilds the store's index: objects found in the body win; objects inside
+ * object streams are added where the body has none. `useTrailer` gets the
+ * trailer to go on with (undefined: none found, keep the one there is) before
+ * object streams are read, so that it can set up decryption first.
+ */
+export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict | undefined) => void): void {
+  store.repaired = true;
+  const scan = scanObjects(store.bytes);
+  const entries: XrefTable = new Map(scan.entries);
+  for (const [num, e] of store.entries) if (e.type === 2 && !entries.has(num)) entries.set(num, e);
+  store.entries = entries;
+  store.clear();
+  let trailer = pickTrailer(store, scan.trailers);
+  // Object streams and cross-reference streams are only known by their content.
+  const streams: number[] = [];
+  let catalog: number | undefined;
+  let xrefDict: PdfDict | undefined;
+  for (const [num] of scan.entries) {
+    const v = unlessPdfError(() => store.objectIgnoringEncryption(num));
+    if (v === undefined) continue;
+    const d = v instanceof PdfStream ? v.dict : v;
+    if (!(d instanceof PdfDict)) continue;
+    const type = d.get('Type');
+    if (!(type instanceof PdfName)) continue;
+    if (type.key === 'ObjStm' && v instanceof PdfStream) streams.push(num);
+    else if (type.key === 'Catalog') catalog = num;
+    else if (type.key === 'XRef' && d.get('Root') instanceof PdfRef) xrefDict = d;
+  }
+  if (!trailer) {
+    if (xrefDict) trailer = xrefDict;
+    else if (catalog !== undefined) trailer = PdfDict.of([['Root', PdfRef.of(catalog)]]);
+  }
+  store.clear();
+  useTrailer(trailer);
+  for (const stm of streams) {
+    const os = unlessPdfError(() => store.objectStream(stm));
+    if (os === undefined) continue;
+    os.nums.forEach((n, i) => {
+      if (!entries.has(n) && n > 0) entries.set(n, { type: 2, a: stm, b: i });
+    });
+  }
+}
+
+/** The last trailer whose /Root names a dictionary. */
+function pickTrailer(store: ObjectStore, trailers: PdfDict[]): PdfDict | undefined {
+  for (let i = trailers.length - 1; i >= 0; i--) {
+    const t = trailers[i];
+    const root = t.get('Root');
+    if (!(root instanceof PdfRef)) continue;
+    try {
+      if (store.objectIgnoringEncryption(root.num) instanceof PdfDict) return t;
+    } catch (err) {
+      if (!(err instanceof PdfError)) throw err;
+    }
+  }
+  return undefined;
+}
