@@ -15,6 +15,8 @@ import {
   WRITE_SLICE,
 } from './device_files';
 import { memoryPlatform, type MemoryPlatform } from './memory';
+import { DEFAULT_OUTPUT_NAME, Workspace } from '../screens/workspace';
+import { platformServices } from '../screens/workspace_services';
 
 const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages
 const text = (s: string) => new TextEncoder().encode(s);
@@ -79,6 +81,35 @@ describe('a merge on the phone', () => {
     const saved = await PdfMerger.mergeFiles([{ name: 'a.pdf', path: source, total: 4n, startPage: 1n, endPage: 1n }], 'out');
     expect(saved).toBe(`${APP_FILES}/out.pdf`);
     expect(pdfsIn(android, STORAGE)).toEqual([saved]);
+  });
+});
+
+describe('the workspace on the phone', () => {
+  it('shows picked files by their names, reports a non-PDF like any unreadable pick, and shows the path actually saved', async () => {
+    const { android, p } = device({ sdk: ANDROID[15] });
+    const report = android.addDocument('季度报告.pdf', FOUR);
+    const notes = android.addDocument('notes.txt', text('not a pdf'), 'text/plain');
+    // Left by an earlier install: the system will not let the app replace it.
+    android.addFile(`${DOWNLOAD_FOLDER}/${DEFAULT_OUTPUT_NAME}`, text('theirs'), 'other');
+    android.pickerAnswers.push([report, notes]);
+    const messages: string[] = [];
+    const results: string[] = [];
+    const ws = new Workspace(platformServices());
+    ws.attach({ rebuild() {}, showMessage: (m) => void messages.push(m), showResult: (path) => void results.push(path) });
+
+    await ws._addFiles();
+    expect(ws._files.map((e) => [e.name, e.path, e.total])).toEqual([['季度报告.pdf', report, 4n]]);
+    expect(p.consoleLines).toHaveLength(1);
+    expect(p.consoleLines[0]).toMatch(/^Error reading pdf: /);
+    expect(messages).toEqual(['无法打开“notes.txt”，已跳过']);
+
+    await ws._startMerge();
+    const saved = `${DOWNLOAD_FOLDER}/TavrelPDF_合并输出 (1).pdf`;
+    expect(results).toEqual([saved]);
+    ws._share(saved);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(android.shared).toEqual([[saved]]);
+    expect(new TextDecoder().decode(android.files.get(`${DOWNLOAD_FOLDER}/${DEFAULT_OUTPUT_NAME}`)!.data)).toBe('theirs');
   });
 });
 

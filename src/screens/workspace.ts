@@ -97,8 +97,9 @@ export function displayName(path: string): string {
   return afterBackslash.split('/').pop() ?? '';
 }
 
-export function newEntry(path: string, total: bigint): MergeEntry {
-  return { name: displayName(path), path, total, startPage: 1n, endPage: total };
+/** `name` is the picker's own, where it gives one apart from the path (a content:// URI on a device). */
+export function newEntry(path: string, total: bigint, name = displayName(path)): MergeEntry {
+  return { name, path, total, startPage: 1n, endPage: total };
 }
 
 /** The output name as typed, without white space at either end; "output.pdf" when nothing is left. */
@@ -276,11 +277,11 @@ export class Workspace {
       try {
         const total = await s.countPages(await s.fileSystem.readFile(file.path));
         if (!this.isOpen) return;
-        this._files.push(newEntry(file.path, total));
+        this._files.push(newEntry(file.path, total, file.name));
         this.view.rebuild();
       } catch (err) {
         s.console.line(`Error reading pdf: ${errorText(err)}`);
-        failed.push(displayName(file.path));
+        failed.push(file.name ?? displayName(file.path));
       }
     }
     if (failed.length > 0) this.view.showMessage(unreadableMessage(failed));
