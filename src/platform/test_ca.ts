@@ -40,6 +40,10 @@ function makeLeaf(dir: string, ca: string, out: string): void {
 }
 
 export default function setup(): () => void {
+  // Made already by a parent process whose children all trust it (the mutation
+  // run: its test workers are threads, which NODE_EXTRA_CA_CERTS set here would miss).
+  const given = process.env[TLS_DIR_ENV];
+  if (given && existsSync(path.join(given, 'server.crt'))) return () => {};
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-tls-'));
   makeCa(dir, 'trusted');
   makeCa(dir, 'rogue');
