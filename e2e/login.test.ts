@@ -31,8 +31,14 @@ describe('sign-in', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const missing: string[] = [];
+    const scriptCodings: Array<string | undefined> = [];
     page.on('response', (res) => {
       if (res.status() === 404) missing.push(res.url());
+      if (/\/assets\/index-[^/]+\.js$/.test(res.url())) scriptCodings.push(res.headers()['content-encoding']);
+    });
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
     const signInHeaders: Array<Record<string, string>> = [];
     page.on('request', (req) => {
@@ -66,6 +72,9 @@ describe('sign-in', () => {
     }
     // The icon is there: no load ends in a 404.
     expect(missing).toEqual([]);
+    // The bundle came as the build's brotli copy, and the page's policy refused nothing it does.
+    expect(scriptCodings).toEqual(['br']);
+    expect(refused).toEqual([]);
 
     await goBack(page);
     expect(await signInHeading(page).count()).toBe(0);

@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export interface ScryptCost {
@@ -43,6 +43,9 @@ function decodeHash(text: string): { salt: Buffer; key: Buffer; cost: ScryptCost
   return { cost: { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) }, salt: Buffer.from(m[4], 'base64'), key: Buffer.from(m[5], 'base64') };
 }
 
+/** Longer account names cannot exist (an e-mail address has at most 254 characters). */
+export const MAX_ACCOUNT_LENGTH = 254;
+
 /** E-mail addresses are compared without surrounding spaces and without regard to case. */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -65,7 +68,13 @@ export class AccountStore {
   /** Opens (creating when needed) "accounts.sqlite" in `dataDir`. */
   static open(dataDir: string, cost: ScryptCost = PRODUCTION_COST): AccountStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new AccountStore(new Database(path.join(dataDir, 'accounts.sqlite')), cost);
+    const file = path.join(dataDir, 'accounts.sqlite');
+    // The hashes are for the owner's eyes only: the file is made 0600 before
+    // SQLite opens it (its journal files take the same mode), and an older
+    // store made with the default mode is narrowed.
+    closeSync(openSync(file, 'a', 0o600));
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    return new AccountStore(new Database(file), cost);
   }
 
   private constructor(db: Database.Database, cost: ScryptCost) {
@@ -98,6 +107,7 @@ export class AccountStore {
   async add(email: string, password: string, options: { expiry?: string; isVip?: boolean } = {}): Promise<Account> {
     const account = { email: normaliseEmail(email), expiry: options.expiry ?? '', isVip: options.isVip ?? false };
     if (account.email === '') throw new Error('the e-mail address is empty');
+    if (account.email.length > MAX_ACCOUNT_LENGTH) throw new Error(`the e-mail address is longer than ${MAX_ACCOUNT_LENGTH} characters`);
     const salt = randomBytes(SALT_LENGTH);
     const key = await hash(password, salt, this.cost);
     const result = this.db

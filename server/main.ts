@@ -1,12 +1,15 @@
 // The local account service and the web app on one port: what `npm start` runs.
 //
 //   node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR]
+//                            [--allow-origin ORIGIN ...]
 //
 // --port 0 picks a free port (default 8080, or the PORT environment variable).
 // --host defaults to 127.0.0.1; the service speaks plain HTTP, so bind
 //   elsewhere only on a network you trust.
 // --data-dir defaults to ".data/" in the project (accounts.sqlite lives there).
 // --web-root defaults to "dist/web" in the project.
+// --allow-origin (repeatable) lets a web build served from ORIGIN read the
+//   service's answers (Access-Control-Allow-Origin for that origin only).
 //
 // What it prints on stdout, once it is listening, in this order:
 //   1. only when the store held no account and the demo account was just made:
@@ -22,7 +25,7 @@ import { parseArgs } from 'node:util';
 import { isLoopbackHost } from '../src/utils/loopback';
 import { AccountStore, ensureDemoAccount } from './accounts';
 import { defaultDataDir, projectRoot } from './paths';
-import { createAccountService } from './service';
+import { createAccountService, parseOrigin } from './service';
 import { errorText } from '../src/utils/error_text';
 
 function fail(message: string): never {
@@ -44,11 +47,19 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       'data-dir': { type: 'string', default: defaultDataDir() },
       'web-root': { type: 'string', default: path.join(projectRoot(), 'dist', 'web') },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
     },
     strict: true,
   }).values;
 } catch (err) {
-  fail(`${errorText(err)}\nusage: node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR]`);
+  fail(`${errorText(err)}\nusage: node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR] [--allow-origin ORIGIN ...]`);
+}
+
+let allowOrigins: string[];
+try {
+  allowOrigins = args['allow-origin'].map(parseOrigin);
+} catch (err) {
+  fail(errorText(err));
 }
 
 const port = parsePort(args.port ?? process.env.PORT ?? '8080');
@@ -75,7 +86,7 @@ try {
   fail(`cannot create the demo account: ${errorText(err)}`);
 }
 
-const server = createAccountService({ store, webRoot });
+const server = createAccountService({ store, webRoot, allowOrigins });
 server.on('error', (err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use: choose another with --port N (0 picks a free one)`);
   fail(`cannot listen on ${host}:${port}: ${err.message}`);

@@ -1,17 +1,21 @@
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountStore, ensureDemoAccount } from './accounts';
-import { createAccountService, MAX_BODY_BYTES, MSG_REFUSED } from './service';
+import { addressKey, RateLimiter } from './rate_limit';
+import { createAccountService, MAX_BODY_BYTES, MSG_REFUSED, parseOrigin, type Limits, type ServiceOptions } from './service';
 import { AuthApi } from '../src/api/auth';
+import { precompressFolder } from '../scripts/precompress_plugin';
 import { setPlatform } from '../src/platform/current';
 import { memoryPlatform } from '../src/platform/memory';
 import { nodeHttp } from '../src/platform/node_http';
 
 const TEST_COST = { N: 1024, r: 8, p: 1 };
+const HASHED_JS = 'export const text = "TavrelPDF";\n'.repeat(200);
 
 interface Answer {
   status: number;
@@ -25,19 +29,40 @@ let base: string;
 let clock = 0;
 const servers: Array<{ close(cb: () => void): void; closeAllConnections(): void }> = [];
 
-async function start(limits = { account: { attempts: 3, windowMs: 60_000 }, address: { attempts: 8, windowMs: 60_000 } }) {
-  const server = createAccountService({ store, webRoot: path.join(dir, 'web'), limits, now: () => clock });
+const TEST_LIMITS: Limits = {
+  pair: { attempts: 3, windowMs: 60_000 },
+  address: { attempts: 8, windowMs: 60_000 },
+  account: { free: 4, windowMs: 60_000, firstDelayMs: 100, maxDelayMs: 400 },
+};
+let logged: string[] = [];
+let slept: number[] = [];
+
+async function start(options: Partial<ServiceOptions> = {}) {
+  const server = createAccountService({
+    store,
+    webRoot: path.join(dir, 'web'),
+    limits: TEST_LIMITS,
+    now: () => clock,
+    sleep: async (ms) => {
+      slept.push(ms);
+    },
+    log: (line) => logged.push(line),
+    ...options,
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   servers.push(server);
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 /** A raw request, so that paths reach the server exactly as written. */
-function send(url: string, options: { method?: string; path?: string; headers?: Record<string, string | number>; body?: string | Buffer; chunks?: Buffer[] } = {}): Promise<Answer> {
+function send(
+  url: string,
+  options: { method?: string; path?: string; headers?: Record<string, string | number>; body?: string | Buffer; chunks?: Buffer[]; from?: string } = {},
+): Promise<Answer> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: u.hostname, port: u.port, method: options.method ?? 'GET', path: options.path ?? u.pathname, headers: options.headers },
+      { host: u.hostname, port: u.port, method: options.method ?? 'GET', path: options.path ?? u.pathname, headers: options.headers, localAddress: options.from },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -66,10 +91,18 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'web', 'assets', 'style.css'), 'body{}');
   writeFileSync(path.join(dir, 'secret.txt'), 'do not serve');
   symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'web', 'link.txt'));
+  writeFileSync(path.join(dir, 'web', '.env'), 'do not serve');
+  mkdirSync(path.join(dir, 'web', '.git'));
+  writeFileSync(path.join(dir, 'web', '.git', 'config'), 'do not serve');
+  writeFileSync(path.join(dir, 'web', 'assets', '.hidden.js'), 'do not serve');
+  symlinkSync(path.join(dir, 'web', '.env'), path.join(dir, 'web', 'env.txt'));
+  writeFileSync(path.join(dir, 'web', 'assets', 'app-AbCd_f12.js'), HASHED_JS);
   base = await start();
 });
 afterEach(() => {
   vi.unstubAllEnvs();
+  logged = [];
+  slept = [];
 });
 afterAll(async () => {
   for (const s of servers) {
@@ -108,35 +141,195 @@ describe('login', () => {
 });
 
 describe('rate limit', () => {
-  it('locks an account after repeated failures, even for the right password, until the window passes', async () => {
-    const url = await start();
-    const try_ = (pw: string) => send(`${url}/pdf_tool_api.php`, {
+  const attempt = async (url: string, account: string, password: string, from = '127.0.0.1') => {
+    const res = await send(`${url}/pdf_tool_api.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `action=login&account=user%40example.com&password=${encodeURIComponent(pw)}`,
+      body: new URLSearchParams({ action: 'login', account, password }).toString(),
+      from,
     });
-    for (let i = 0; i < 3; i++) expect(JSON.parse((await try_('bad')).text).msg).toBe(MSG_REFUSED);
-    const locked = await try_('right password');
-    expect(JSON.parse(locked.text)).toMatchObject({ status: 'error', msg: expect.stringMatching(/尝试次数过多.*1 分钟后再试/) });
-    expect(locked.headers['retry-after']).toBe('60');
+    return { ...(JSON.parse(res.text) as { status: string; msg: string }), retryAfter: res.headers['retry-after'] };
+  };
+
+  it('locks an account only for the address that failed on it, until the window passes', async () => {
+    const url = await start();
+    for (let i = 0; i < 3; i++) expect((await attempt(url, 'user@example.com', 'bad', '127.0.0.2')).msg).toBe(MSG_REFUSED);
+    const locked = await attempt(url, 'User@example.com ', 'right password', '127.0.0.2');
+    expect(locked).toMatchObject({ status: 'error', msg: expect.stringMatching(/尝试次数过多.*1 分钟后再试/), retryAfter: '60' });
+    // Neither the owner elsewhere nor another account from that address is kept out.
+    expect((await attempt(url, 'user@example.com', 'right password', '127.0.0.3')).status).toBe('ok');
+    expect((await attempt(url, 'plain@example.com', '密码 & more', '127.0.0.2')).status).toBe('ok');
     clock += 60_001;
-    expect(JSON.parse((await try_('right password')).text).status).toBe('ok');
+    expect((await attempt(url, 'user@example.com', 'right password', '127.0.0.2')).status).toBe('ok');
+  });
+
+  it('slows an account that fails from many addresses down, more with each failure, and still lets its password in', async () => {
+    const url = await start();
+    for (let i = 1; i <= 7; i++) expect((await attempt(url, 'user@example.com', 'bad', `127.0.1.${i}`)).msg).toBe(MSG_REFUSED);
+    expect((await attempt(url, 'user@example.com', 'right password', '127.0.2.1')).status).toBe('ok');
+    // Four failures are free; then 100 ms doubling up to the 400 ms cap.
+    expect(slept).toEqual([100, 200, 400, 400]);
+    clock += 60_001;
   });
 
   it('limits failures per address across different account names', async () => {
     const url = await start();
     const results: string[] = [];
-    for (let i = 0; i < 9; i++) {
-      const res = await send(`${url}/pdf_tool_api.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `action=login&account=n${i}%40example.com&password=x`,
-      });
-      results.push(JSON.parse(res.text).msg);
-    }
+    for (let i = 0; i < 9; i++) results.push((await attempt(url, `n${i}@example.com`, 'x')).msg);
     expect(results.slice(0, 8)).toEqual(Array(8).fill(MSG_REFUSED));
     expect(results[8]).toMatch(/尝试次数过多/);
     clock += 60_001;
+  });
+
+  it('logs each failed sign-in and each lock-out in one line without the password, at most 20 lines a minute', async () => {
+    const url = await start({ limits: { ...TEST_LIMITS, address: { attempts: 100, windowMs: 60_000 } } });
+    for (let i = 0; i < 3; i++) await attempt(url, 'user@example.com', 'guess-123');
+    expect(logged).toEqual([
+      ...Array(3).fill('Sign-in failed: account "user@example.com" from 127.0.0.1'),
+      'Sign-in locked: account "user@example.com" from 127.0.0.1 for 1 min',
+    ]);
+    for (let i = 0; i < 25; i++) await attempt(url, `n${i}\n@example.com`, 'guess-123');
+    expect(logged).toHaveLength(20);
+    expect(logged[4]).toBe('Sign-in failed: account "n0\\n@example.com" from 127.0.0.1');
+    clock += 60_001;
+    await attempt(url, 'late@example.com', 'guess-123');
+    expect(logged.slice(20)).toEqual(['Sign-in log: 9 more lines left out in the last minute', 'Sign-in failed: account "late@example.com" from 127.0.0.1']);
+    expect(logged.join('\n')).not.toContain('guess-123');
+    clock += 60_001;
+  });
+});
+
+describe('RateLimiter', () => {
+  it('stays within its key bound, and never drops a lock to make room', () => {
+    let t = 0;
+    const limiter = new RateLimiter({ attempts: 2, windowMs: 1000 }, () => t, 3);
+    limiter.hit('locked');
+    limiter.hit('locked');
+    for (let i = 0; i < 10; i++) expect(limiter.hit(`other${i}`)).toBe(true);
+    expect(limiter.size).toBe(3);
+    expect(limiter.retryAfter('locked')).toBeGreaterThan(0);
+    // With every key held locked, a new one is the one not kept.
+    limiter.hit('other8');
+    limiter.hit('other9');
+    expect(limiter.hit('new')).toBe(false);
+    expect(['locked', 'other8', 'other9'].map((k) => limiter.retryAfter(k) > 0)).toEqual([true, true, true]);
+    t += 1001;
+    expect(limiter.hit('new')).toBe(true);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('failures from %s count against %s', (remote, key) => {
+    expect(addressKey(remote)).toBe(key);
+  });
+});
+
+describe('slow, idle and too many clients', () => {
+  const connect = (url: string) => {
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    return { socket, closed, received: () => received };
+  };
+  const within = (p: Promise<void>, ms: number) =>
+    Promise.race([p.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+
+  it('has bounds of its own by default', () => {
+    const server = createAccountService({ store, webRoot: null });
+    expect(server.headersTimeout).toBeLessThanOrEqual(10_000);
+    expect(server.requestTimeout).toBeLessThanOrEqual(30_000);
+    expect(server.maxConnections).toBeLessThanOrEqual(1024);
+  });
+
+  it.each([
+    ['headers that never end', 'POST /pdf_tool_api.php HTTP/1.1\r\nHost: x\r\n'],
+    ['a body that never ends', 'POST /pdf_tool_api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\naction=lo'],
+  ])('%s: the connection is cut off', async (_what, text) => {
+    const url = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const c = connect(url);
+    c.socket.write(text);
+    expect(await within(c.closed, 3000)).toBe(true);
+  });
+
+  it('closes new connections past the cap', async () => {
+    const url = await start({ maxConnections: 2 });
+    const held = [connect(url), connect(url)];
+    await Promise.all(held.map((c) => new Promise((resolve) => c.socket.once('connect', resolve))));
+    const third = connect(url);
+    expect(await within(third.closed, 2000)).toBe(true);
+    expect(held.map((c) => c.socket.destroyed)).toEqual([false, false]);
+    for (const c of held) c.socket.destroy();
+  });
+
+  it('closes the connection after refusing a body, instead of reading the rest', async () => {
+    const url = await start();
+    const c = connect(url);
+    c.socket.write('POST /pdf_tool_api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nabcd\r\n');
+    expect(await within(c.closed, 2000)).toBe(true);
+    expect(c.received()).toMatch(/^HTTP\/1\.1 415 /);
+  });
+
+  it('writes no log line for an upload the client gave up on', async () => {
+    const url = await start();
+    const c = connect(url);
+    c.socket.write('POST /pdf_tool_api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\naction=lo');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    c.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('answers to pages of other origins', () => {
+  const origin = 'https://app.example.com';
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  it.each<[string, (url: string, from: string) => Promise<Answer>, number]>([
+    ['a sign-in', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { ...form, origin: o }, body: 'action=login&account=a&password=b' }), 200],
+    ['a refused type', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { 'content-type': 'text/plain', origin: o }, body: 'x' }), 415],
+    ['an unknown action', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { ...form, origin: o }, body: 'action=x' }), 400],
+    ['a GET', (url, o) => send(`${url}/pdf_tool_api.php`, { headers: { origin: o } }), 405],
+  ])('%s carries Access-Control-Allow-Origin for a listed origin only', async (_what, act, status) => {
+    const url = await start({ allowOrigins: [origin, 'http://localhost:5173'] });
+    const listed = await act(url, origin);
+    expect(listed.status).toBe(status);
+    expect(listed.headers['access-control-allow-origin']).toBe(origin);
+    expect(listed.headers['vary']).toMatch(/Origin/);
+    const other = await act(url, 'https://evil.example.com');
+    expect(other.status).toBe(status);
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    clock += 60_001;
+  });
+
+  it('answers a listed origin\'s preflight, and sends no such header without a list', async () => {
+    const url = await start({ allowOrigins: [origin] });
+    const preflight = await send(`${url}/pdf_tool_api.php`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-allow-methods': 'POST' });
+    const none = await send(`${base}/pdf_tool_api.php`, { headers: { origin } });
+    expect(none.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['https://app.example.com', true],
+    ['http://localhost:5173', true],
+    ['https://app.example.com/', false],
+    ['https://app.example.com/path', false],
+    ['app.example.com', false],
+    ['ftp://app.example.com', false],
+    ['*', false],
+  ])('%s is an origin: %s', (text, ok) => {
+    if (ok) expect(parseOrigin(text)).toBe(text);
+    else expect(() => parseOrigin(text)).toThrow(/invalid origin/);
   });
 });
 
@@ -198,7 +391,70 @@ describe('static files', () => {
     await vi.waitFor(() => expect(openOnBig()).toBe(0), { timeout: 2000 });
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/assets', '/login', '/missing.js', '/%00', '/%E0%A4%A'])(
+  it('gives the page its security headers, and caches hashed assets for good and nothing else', async () => {
+    for (const p of ['/', '/index.html']) {
+      const page = await send(base, { path: p });
+      expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self'( |;)/);
+      expect(page.headers['content-security-policy']).toMatch(/object-src 'none'/);
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['cache-control']).toBe('no-cache');
+    }
+    expect((await send(base, { path: '/assets/app-AbCd_f12.js' })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await send(base, { path: '/assets/app.js' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  describe('precompressed copies', () => {
+    let copies: string[];
+    beforeAll(async () => {
+      writeFileSync(path.join(dir, 'web', 'assets', 'tiny.css'), 'a{}');
+      copies = await precompressFolder(path.join(dir, 'web'));
+    });
+
+    it('are made beside the build for files worth it', () => {
+      const rel = copies.map((c) => path.relative(dir, c).split(path.sep).join('/'));
+      expect(rel).toContain('web-precompressed/assets/app-AbCd_f12.js.br');
+      expect(rel).toContain('web-precompressed/assets/app-AbCd_f12.js.gz');
+      expect(rel.filter((r) => r.includes('tiny.css') || r.includes('index.html'))).toEqual([]);
+      expect(readdirSync(path.join(dir, 'web', 'assets')).filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
+    });
+
+    it.each<[string | undefined, string | undefined]>([
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ])('Accept-Encoding %s is answered with %s', async (accept, coding) => {
+      const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const u = new URL(base);
+        const req = httpRequest({ host: u.hostname, port: u.port, path: '/assets/app-AbCd_f12.js', headers: accept ? { 'accept-encoding': accept } : {} }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.headers['vary']).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      const plainText = coding === 'br' ? brotliDecompressSync(res.body) : coding === 'gzip' ? gunzipSync(res.body) : res.body;
+      expect(plainText.toString()).toBe(HASHED_JS);
+      if (coding) expect(res.body.length).toBeLessThan(HASHED_JS.length / 4);
+    });
+
+    it('are not used once older than their file', async () => {
+      const file = path.join(dir, 'web', 'assets', 'app-AbCd_f12.js');
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(file, later, later);
+      const res = await send(base, { path: '/assets/app-AbCd_f12.js', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.text).toBe(HASHED_JS);
+    });
+  });
+
+  it.each(['/.env', '/.git/config', '/assets/.hidden.js', '/env.txt', '/%2eenv', '/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/assets', '/login', '/missing.js', '/%00', '/%E0%A4%A'])(
     '%s is not served',
     async (p) => {
       const res = await send(base, { path: p });
@@ -220,6 +476,16 @@ describe('accounts', () => {
     } finally {
       empty.close();
     }
+  });
+
+  it('keeps the store readable by its owner only, also one made before with a wider mode', () => {
+    expect(statSync(path.join(dir, 'data', 'accounts.sqlite')).mode & 0o777).toBe(0o600);
+    const older = path.join(dir, 'older');
+    mkdirSync(older);
+    writeFileSync(path.join(older, 'accounts.sqlite'), '');
+    chmodSync(path.join(older, 'accounts.sqlite'), 0o644);
+    AccountStore.open(older, TEST_COST).close();
+    expect(statSync(path.join(older, 'accounts.sqlite')).mode & 0o777).toBe(0o600);
   });
 
   it('refuses a second account with the same address and removes accounts', async () => {

@@ -1,6 +1,8 @@
 // Serves the built web app. Only files below the web root are ever read:
 // the path is decoded, resolved and checked against the root (after symbolic
-// links are followed), and only "/" falls back to index.html.
+// links are followed), no name that begins with a dot is served, and only "/"
+// falls back to index.html. Where the build left a brotli or gzip copy of a
+// file (in the folder beside the web root), a client that accepts it gets that.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -40,8 +42,8 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** The file for a request path and its size, or null when there is none to serve. */
-async function resolveFile(webRoot: string, pathname: string): Promise<{ file: string; size: number } | null> {
+/** The file for a request path, its size and its path below the root ("/"-separated), or null when there is none to serve. */
+async function resolveFile(webRoot: string, pathname: string): Promise<{ file: string; size: number; mtimeMs: number; relative: string } | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -49,6 +51,8 @@ async function resolveFile(webRoot: string, pathname: string): Promise<{ file: s
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  // Dotfiles (.env, .git/…) are never part of the app, whatever lies in the folder.
+  if (decoded.split('/').some((part) => part.startsWith('.'))) return null;
   const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
   let root: string;
   let file: string;
@@ -61,15 +65,83 @@ async function resolveFile(webRoot: string, pathname: string): Promise<{ file: s
   if (!file.startsWith(root + path.sep)) return null;
   try {
     const info = await stat(file);
-    return info.isFile() ? { file, size: info.size } : null;
+    const below = path.relative(root, file).split(path.sep).join('/');
+    // A link may lead to a dotfile as well.
+    if (below.split('/').some((part) => part.startsWith('.'))) return null;
+    return info.isFile() ? { file, size: info.size, mtimeMs: info.mtimeMs, relative: below } : null;
   } catch {
     return null;
   }
 }
 
+/**
+ * The page's own rules for the browser: scripts and styles from this origin
+ * only (styles inline as well: the UI toolkit writes its own), no plug-ins, no
+ * framing by other sites.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // The account service may sit on another HTTPS origin.
+  "connect-src 'self' https: blob: data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Vite names what it emits under assets/ by content hash ("index-DHKgFdvm.js"). */
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings a client accepts (those with a q value above 0). */
+function accepted(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) out.add(name);
+  }
+  return out;
+}
+
+/** Where the build's compressed copies of the files in `webRoot` lie. */
+export function precompressedRoot(webRoot: string): string {
+  return `${webRoot.replace(/[\\/]+$/, '')}-precompressed`;
+}
+
+async function compressedCopy(
+  webRoot: string,
+  found: { relative: string; mtimeMs: number },
+  acceptEncoding: string | undefined,
+): Promise<{ file: string; size: number; encoding: string } | null> {
+  const ok = accepted(acceptEncoding);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!ok.has(name)) continue;
+    const file = path.join(precompressedRoot(webRoot), ...found.relative.split('/')) + suffix;
+    try {
+      const info = await stat(file);
+      // A copy older than its file is left over from an earlier build.
+      if (info.isFile() && info.mtimeMs >= found.mtimeMs) return { file, size: info.size, encoding: name };
+    } catch {
+      // no copy in this coding
+    }
+  }
+  return null;
+}
+
 export async function serveStatic(webRoot: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
+    res.setHeader('connection', 'close');
     plain(res, 405, 'Method not allowed');
     return;
   }
@@ -78,18 +150,26 @@ export async function serveStatic(webRoot: string, req: IncomingMessage, res: Se
     plain(res, 404, 'Not found');
     return;
   }
-  const { file, size } = found;
-  res.writeHead(200, {
-    'content-type': mimeTypeFor(file),
-    'content-length': size,
+  const copy = await compressedCopy(webRoot, found, req.headers['accept-encoding']);
+  const headers: Record<string, string | number> = {
+    'content-type': mimeTypeFor(found.file),
+    'content-length': copy?.size ?? found.size,
     'x-content-type-options': 'nosniff',
-    // Vite names its assets by content hash; the page itself must be fetched anew.
-    'cache-control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-  });
+    vary: 'Accept-Encoding',
+    // Hashed names change with their content, so they may be kept for good;
+    // anything else, the page above all, is fetched anew each time.
+    'cache-control': HASHED_ASSET.test(found.relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  if (copy) headers['content-encoding'] = copy.encoding;
+  if (found.file.endsWith('.html')) {
+    headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
+    headers['x-frame-options'] = 'DENY';
+  }
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   // pipeline, not pipe: a client that goes away mid-file must close the file too.
-  pipeline(createReadStream(file), res, () => undefined);
+  pipeline(createReadStream(copy?.file ?? found.file), res, () => undefined);
 }
