@@ -4,6 +4,18 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { AppServer } from '../scripts/app_browser.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export { chromiumPath, launchBrowser, startServer, type AppServer } from '../scripts/app_browser.mjs';
+
+/** Signs in with the server's demo account and waits for the workspace. */
+export async function signInDemo(page: Page, server: AppServer): Promise<void> {
+  const { email, password } = server.demo!;
+  await page.goto(server.url);
+  await page.getByLabel('账号 (Email)').fill(email);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.getByRole('button', { name: '退出登录' }).waitFor();
+}

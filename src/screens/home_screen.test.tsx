@@ -145,7 +145,7 @@ describe('file list', () => {
     expect(rows()[0]).not.toHaveStyle({ backgroundColor: '#e3f2fd' });
 
     // The close button removes its own row only, and does not select it.
-    await userEvent.click(within(rows()[0]).getByRole('button', { name: '移除' }));
+    await userEvent.click(within(rows()[0]).getByRole('button', { name: '移除 b.pdf' }));
     expect(rows()).toHaveLength(1);
     expect(rows()[0]).toHaveAttribute('aria-selected', 'true');
   });
@@ -155,7 +155,7 @@ describe('file list', () => {
     await addFiles(p, ['/d/text.pdf', '/d/a.pdf']);
     expect(rows()).toHaveLength(1);
     expect(p.consoleLines).toEqual(['Error reading pdf: not a PDF file']);
-    expect(await screen.findByRole('status')).toHaveTextContent('无法打开“text.pdf”，已跳过');
+    expect(await screen.findByTestId('message')).toHaveTextContent('无法打开“text.pdf”，已跳过');
   });
 
   it('builds only the rows in view of a long list', async () => {
@@ -193,7 +193,7 @@ describe('merge run', () => {
 
     // Everything else stays usable, and the run's list is the live one.
     await userEvent.type(nameField, 'x');
-    await userEvent.click(within(rows()[1]).getByRole('button', { name: '移除' }));
+    await userEvent.click(within(rows()[1]).getByRole('button', { name: '移除 b.pdf' }));
     expect(entries).toHaveLength(1);
 
     await act(async () => finish('/storage/emulated/0/Download/my  book.pdf'));

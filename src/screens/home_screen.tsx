@@ -7,6 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useState } from 'react';
 import { useNavigator } from '../app_context';
+import { askBeforeLeaving } from '../platform/leave_guard';
+import { TOUCH_TARGET } from './home/file_list';
 import { LeftPanel } from './home/left_panel';
 import { ResultDialog } from './home/result_dialog';
 import { RightPanel } from './home/right_panel';
@@ -44,6 +46,9 @@ export function HomeScreen() {
     else showMessage(outcome.message);
   }
 
+  const hasFiles = ws._files.length > 0;
+  useEffect(() => (hasFiles ? askBeforeLeaving() : undefined), [hasFiles]);
+
   const _buildLeftPanel = () => <LeftPanel ws={ws} />;
   const _buildRightPanel = () => <RightPanel ws={ws} />;
 
@@ -53,7 +58,7 @@ export function HomeScreen() {
         title="TavrelPDF"
         actions={
           <Tooltip title="退出登录">
-            <IconButton edge="end" aria-label="退出登录" onClick={() => void _logout()}>
+            <IconButton edge="end" aria-label="退出登录" sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} onClick={() => void _logout()}>
               <LogoutIcon />
             </IconButton>
           </Tooltip>

@@ -1,97 +1,283 @@
 // The merge list, built lazily: only the rows in view (and a few around them)
-// exist, so a long list costs no more to show than a short one.
+// exist, so a long list costs no more to show than a short one. The list is one
+// tab stop: arrow keys move between rows, Enter or Space selects. A row can be
+// dragged to a new place, by mouse or after a long press by touch.
 
+import {
+  closestCenter,
+  DndContext,
+  DragOverlay,
+  MeasuringStrategy,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+  type Modifier,
+  type UniqueIdentifier,
+} from '@dnd-kit/core';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
-import type { Workspace } from '../workspace';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { MergeEntry, Workspace } from '../workspace';
 
 const ROW_HEIGHT = 72;
+/** Two rows stay in sight however short the window; the panel scrolls instead. */
+export const LIST_MIN_HEIGHT = 2 * ROW_HEIGHT + 2;
 export const SELECTED_ROW_COLOUR = '#e3f2fd';
+export const TOUCH_TARGET = 48;
+
+// Entries are plain records with fixed keys, so their identities for the
+// virtual list and the drag live here, beside them.
+const ids = new WeakMap<MergeEntry, string>();
+let nextId = 0;
+function idOf(entry: MergeEntry): string {
+  let id = ids.get(entry);
+  if (id === undefined) {
+    id = `entry-${nextId++}`;
+    ids.set(entry, id);
+  }
+  return id;
+}
+
+const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+function RowText(props: { entry: MergeEntry }) {
+  const { entry } = props;
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography noWrap sx={{ fontSize: 15, lineHeight: '22px' }}>
+        {entry.name}
+      </Typography>
+      <Typography
+        sx={{
+          fontSize: 12,
+          lineHeight: '16px',
+          color: 'text.secondary',
+          whiteSpace: 'pre-line',
+          wordBreak: 'break-all',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {`${entry.total}页 | 提取: ${entry.startPage}-${entry.endPage}\n${entry.path}`}
+      </Typography>
+    </Box>
+  );
+}
+
+const rowLayout = {
+  height: ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  pl: 2,
+  pr: 0.5,
+} as const;
+
+function Row(props: {
+  ws: Workspace;
+  index: number;
+  start: number;
+  focusable: boolean;
+  dragged: boolean;
+  onFocus: () => void;
+  onKeyDown: (ev: KeyboardEvent<HTMLDivElement>) => void;
+}) {
+  const { ws, index } = props;
+  const entry = ws._files[index];
+  const selected = index === ws._selectedIndex;
+  const { setNodeRef, listeners, transform, transition } = useSortable({ id: idOf(entry) });
+  return (
+    <Box
+      ref={setNodeRef}
+      {...listeners}
+      role="listitem"
+      data-index={index}
+      aria-selected={selected}
+      aria-current={selected ? 'true' : undefined}
+      tabIndex={props.focusable ? 0 : -1}
+      onFocus={(ev) => {
+        if (ev.target === ev.currentTarget) props.onFocus();
+      }}
+      onKeyDown={props.onKeyDown}
+      onClick={() => ws._selectFile(index)}
+      sx={{
+        ...rowLayout,
+        // Placed by top, not by a transform: the drag measures rows without their transforms.
+        position: 'absolute',
+        top: props.start,
+        left: 0,
+        width: '100%',
+        transform: transform ? `translateY(${transform.y}px)` : undefined,
+        transition,
+        cursor: 'pointer',
+        // Long press starts a drag on touch; until then the list scrolls as usual.
+        touchAction: 'manipulation',
+        opacity: props.dragged ? 0.4 : 1,
+        bgcolor: selected ? SELECTED_ROW_COLOUR : undefined,
+        outline: 'none',
+        '&:focus-visible': { boxShadow: (t) => `inset 0 0 0 2px ${t.palette.primary.main}` },
+      }}
+    >
+      <RowText entry={entry} />
+      <IconButton
+        aria-label={`移除 ${entry.name}`}
+        tabIndex={props.focusable ? 0 : -1}
+        sx={{ color: '#d32f2f', width: TOUCH_TARGET, height: TOUCH_TARGET, flexShrink: 0 }}
+        // A press on the close button is never the start of a drag.
+        onMouseDown={(ev) => ev.stopPropagation()}
+        onTouchStart={(ev) => ev.stopPropagation()}
+        onClick={(ev) => {
+          ev.stopPropagation();
+          ws._removeFile(index);
+        }}
+      >
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
 
 export function FileList(props: { ws: Workspace }) {
   const { ws } = props;
+  const files = ws._files;
   const scroller = useRef<HTMLDivElement>(null);
+  const [focusIndex, setFocusIndex] = useState(0);
+  const [dragId, setDragId] = useState<UniqueIdentifier | null>(null);
+  // Set by a key press: the row that gets the focus once it is drawn.
+  const focusPending = useRef(false);
+
+  const focus = Math.max(0, Math.min(focusIndex, files.length - 1));
+  const dragIndex = dragId === null ? -1 : files.findIndex((e) => idOf(e) === dragId);
   const virtualizer = useVirtualizer({
-    count: ws._files.length,
+    count: files.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 4,
+    getItemKey: (i) => idOf(files[i]),
+    // The row that holds the focus, and the one being dragged, stay built while scrolled away.
+    rangeExtractor: (range) => {
+      const shown = new Set(defaultRangeExtractor(range));
+      if (files.length > 0) shown.add(focus);
+      if (dragIndex >= 0) shown.add(dragIndex);
+      return [...shown].sort((a, b) => a - b);
+    },
   });
 
+  // The selected row stays in view as it moves (上移, 下移, a drag), and the keyboard follows it.
+  const selected = ws._selectedIndex;
+  useEffect(() => {
+    if (selected === null || selected >= files.length) return;
+    setFocusIndex(selected);
+    virtualizer.scrollToIndex(selected, { align: 'auto' });
+    // Only a change of the selected position asks for this, not every rebuild.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selected]);
+
+  useLayoutEffect(() => {
+    if (!focusPending.current) return;
+    focusPending.current = false;
+    scroller.current?.querySelector<HTMLElement>(`[data-index="${focus}"]`)?.focus({ preventScroll: true });
+  });
+
+  function onRowKey(index: number, ev: KeyboardEvent<HTMLDivElement>) {
+    if (ev.target !== ev.currentTarget) return;
+    const last = files.length - 1;
+    const to = { ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: last }[ev.key];
+    if (to !== undefined) {
+      ev.preventDefault();
+      const next = Math.max(0, Math.min(to, last));
+      focusPending.current = true;
+      setFocusIndex(next);
+      virtualizer.scrollToIndex(next, { align: 'auto' });
+    } else if (ev.key === 'Enter' || ev.key === ' ') {
+      ev.preventDefault();
+      ws._selectFile(index);
+    } else if (ev.key === 'Delete') {
+      ev.preventDefault();
+      focusPending.current = true;
+      ws._removeFile(index);
+    }
+  }
+
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
+  );
+  const itemIds = files.map(idOf);
+  const positionOf = (id: UniqueIdentifier) => files.findIndex((e) => idOf(e) === id) + 1;
+  const nameOf = (id: UniqueIdentifier) => files.find((e) => idOf(e) === id)?.name ?? '';
+  const announcements = useMemo<Announcements>(
+    () => ({
+      onDragStart: ({ active }) => `已拿起 ${nameOf(active.id)}`,
+      onDragOver: ({ over }) => (over ? `移到第 ${positionOf(over.id)} 位` : undefined),
+      onDragEnd: ({ active, over }) => (over ? `${nameOf(active.id)} 已放到第 ${positionOf(over.id)} 位` : '已取消移动'),
+      onDragCancel: () => '已取消移动',
+    }),
+    // Read at the moment of each announcement.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [files],
+  );
+
+  function onDragEnd(ev: DragEndEvent) {
+    setDragId(null);
+    if (ev.over === null) return;
+    const from = positionOf(ev.active.id) - 1;
+    const to = positionOf(ev.over.id) - 1;
+    if (from >= 0 && to >= 0) ws._moveEntry(from, to);
+  }
+
+  const dragged = dragIndex >= 0 ? files[dragIndex] : undefined;
   return (
-    <Box
-      ref={scroller}
-      role="list"
-      aria-label="文件列表"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', border: '1px solid #e0e0e0', borderRadius: 1 }}
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[onlyVertical]}
+      // Rows come and go while the list scrolls during a drag: measure them as they appear.
+      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+      accessibility={{ announcements, screenReaderInstructions: { draggable: '用鼠标拖动，或长按后拖动，可调整顺序' } }}
+      onDragStart={(ev) => setDragId(ev.active.id)}
+      onDragEnd={onDragEnd}
+      onDragCancel={() => setDragId(null)}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = ws._files[item.index];
-          const selected = item.index === ws._selectedIndex;
-          return (
-            <Box
-              key={item.key}
-              role="listitem"
-              aria-selected={selected}
-              onClick={() => ws._selectFile(item.index)}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: ROW_HEIGHT,
-                transform: `translateY(${item.start}px)`,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-                pl: 2,
-                pr: 1,
-                cursor: 'pointer',
-                bgcolor: selected ? SELECTED_ROW_COLOUR : undefined,
-                borderBottom: '1px solid #f0f0f0',
-                '&:hover': { bgcolor: selected ? SELECTED_ROW_COLOUR : 'rgba(0, 0, 0, 0.03)' },
-              }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 15, lineHeight: '22px' }}>
-                  {entry.name}
-                </Typography>
-                <Typography
-                  sx={{
-                    fontSize: 12,
-                    lineHeight: '16px',
-                    color: 'text.secondary',
-                    whiteSpace: 'pre-line',
-                    wordBreak: 'break-all',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  }}
-                >
-                  {`${entry.total}页 | 提取: ${entry.startPage}-${entry.endPage}\n${entry.path}`}
-                </Typography>
-              </Box>
-              <IconButton
-                aria-label="移除"
-                size="small"
-                sx={{ color: '#d32f2f' }}
-                onClick={(ev) => {
-                  ev.stopPropagation();
-                  ws._removeFile(item.index);
-                }}
-              >
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+      <SortableContext items={itemIds} strategy={verticalListSortingStrategy}>
+        <Box
+          ref={scroller}
+          role="list"
+          aria-label="文件列表"
+          sx={{ flex: 1, minHeight: LIST_MIN_HEIGHT, overflowY: 'auto', border: '1px solid #e0e0e0', borderRadius: 1 }}
+        >
+          <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <Row
+                key={item.key}
+                ws={ws}
+                index={item.index}
+                start={item.start}
+                focusable={item.index === focus}
+                dragged={item.index === dragIndex}
+                onFocus={() => setFocusIndex(item.index)}
+                onKeyDown={(ev) => onRowKey(item.index, ev)}
+              />
+            ))}
+          </Box>
+        </Box>
+      </SortableContext>
+      <DragOverlay>
+        {dragged ? (
+          <Box sx={{ ...rowLayout, pr: 2, bgcolor: 'background.paper', boxShadow: 6, borderRadius: 1, cursor: 'grabbing' }}>
+            <RowText entry={dragged} />
+          </Box>
+        ) : null}
+      </DragOverlay>
+    </DndContext>
   );
 }

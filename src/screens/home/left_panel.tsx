@@ -1,6 +1,7 @@
 // The file-operations panel: toolbar, the merge list, the output name, the
 // range row and the merge control. No control is ever disabled: an action whose
-// precondition fails simply does nothing.
+// precondition fails simply does nothing. When the window is too short for
+// all of it (a phone held sideways, the keyboard up) the panel scrolls.
 
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
@@ -13,8 +14,8 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Workspace } from '../workspace';
-import { FileList } from './file_list';
+import { chosenPages, type Workspace } from '../workspace';
+import { FileList, TOUCH_TARGET } from './file_list';
 
 const MERGE_CONTROL_HEIGHT = 50;
 
@@ -33,7 +34,7 @@ function RangeField(props: { label: string; value: string; onChange: (text: stri
 export function LeftPanel(props: { ws: Workspace }) {
   const { ws } = props;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto', flexShrink: 0, '& > *': { flexShrink: 0 } }}>
         <Button variant="contained" startIcon={<AddIcon />} onClick={() => void ws._addFiles()}>
           添加文件
@@ -44,18 +45,21 @@ export function LeftPanel(props: { ws: Workspace }) {
         </Button>
         <Box sx={{ width: 8 }} />
         <Tooltip title="上移">
-          <IconButton aria-label="上移" onClick={() => ws._moveUp()}>
+          <IconButton aria-label="上移" sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} onClick={() => ws._moveUp()}>
             <ArrowUpwardIcon />
           </IconButton>
         </Tooltip>
         <Tooltip title="下移">
-          <IconButton aria-label="下移" onClick={() => ws._moveDown()}>
+          <IconButton aria-label="下移" sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} onClick={() => ws._moveDown()}>
             <ArrowDownwardIcon />
           </IconButton>
         </Tooltip>
       </Box>
       <Box sx={{ height: 8, flexShrink: 0 }} />
       <FileList ws={ws} />
+      <Typography data-testid="list-summary" sx={{ flexShrink: 0, mt: 0.5, fontSize: 12, lineHeight: '16px', color: 'text.secondary' }}>
+        {`共 ${ws._files.length} 个文件，提取 ${chosenPages(ws._files)} 页`}
+      </Typography>
       <Box sx={{ height: 8, flexShrink: 0 }} />
       <TextField
         label="输出名称"

@@ -29,7 +29,10 @@ export function useWidth(ref: RefObject<HTMLElement | null>): number | null {
 function WideLayout(props: { left: ReactNode; right: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', height: '100%' }}>
-      <Box sx={{ flex: 4, minWidth: 0, p: PANEL_INSET }}>{props.left}</Box>
+      {/* The inset goes inside the share: padding on the flex item itself would widen it. */}
+      <Box sx={{ flex: 4, minWidth: 0 }}>
+        <Box sx={{ height: '100%', boxSizing: 'border-box', p: PANEL_INSET }}>{props.left}</Box>
+      </Box>
       <Divider orientation="vertical" flexItem sx={{ borderRightWidth: '1px' }} />
       <Box sx={{ flex: 6, minWidth: 0 }}>{props.right}</Box>
     </Box>

@@ -1,0 +1,341 @@
+// The workspace as people use it, on a phone and on a desktop window: messages
+// that leave every control free, a word about files that did not open, the
+// merged file as a download, the keyboard, long lists, short windows, leaving
+// the page, and dragging rows.
+
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pagesFile } from '../src/utils/pdf/test/build';
+import { launchBrowser, signInDemo, startServer, type AppServer } from './support';
+
+const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>';
+const LIST_MIN_HEIGHT = 146;
+const TOUCH_TARGET = 48;
+
+type Size = { width: number; height: number };
+const SIZES: Array<[string, Size]> = [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1280, height: 800 }],
+];
+
+let server: AppServer;
+let browser: Browser;
+let tmp: string;
+/** one.pdf and f01.pdf … f40.pdf have one page, five.pdf five; notes.pdf and memo.pdf are text. */
+let ONE_PAGE: string;
+let FIVE_PAGES: string;
+let many: string[];
+let notPdf: string;
+let memo: string;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-use-e2e-'));
+  ONE_PAGE = path.join(tmp, 'one.pdf');
+  FIVE_PAGES = path.join(tmp, 'five.pdf');
+  await writeFile(ONE_PAGE, pagesFile([PAGE]));
+  await writeFile(FIVE_PAGES, pagesFile([PAGE, PAGE, PAGE, PAGE, PAGE]));
+  many = [];
+  for (let i = 1; i <= 40; i++) {
+    const file = path.join(tmp, `f${String(i).padStart(2, '0')}.pdf`);
+    await copyFile(ONE_PAGE, file);
+    many.push(file);
+  }
+  notPdf = path.join(tmp, 'notes.pdf');
+  memo = path.join(tmp, 'memo.pdf');
+  await writeFile(notPdf, 'just some text, not a PDF\n');
+  await writeFile(memo, 'not a PDF either\n');
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+interface Open {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+}
+
+async function open(size: Size, touch = false): Promise<Open> {
+  const context = await browser.newContext({ viewport: size, acceptDownloads: true, hasTouch: touch, isMobile: touch });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await signInDemo(page, server);
+  return { context, page, console: lines };
+}
+
+async function pick(page: Page, files: string[], rowsAfter: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加文件' }).click();
+  await (await chooser).setFiles(files);
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId('list-summary').innerText()).toMatch(new RegExp(`^共 ${rowsAfter} 个文件`));
+}
+
+const rows = (page: Page) => page.getByRole('listitem');
+const row = (page: Page, name: string) => rows(page).filter({ has: page.getByText(name, { exact: true }) });
+const message = (page: Page) => page.getByTestId('message');
+/** The names of the rows that are built, in list order. */
+const names = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role=listitem]')]
+      .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+      .map((r) => r.querySelector('p')!.textContent),
+  );
+
+/** Every visible control that the shown message overlaps, by its accessible text. */
+function controlsUnderMessage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const box = document.querySelector('[data-testid=message]')!.getBoundingClientRect();
+    const overlaps = (r: DOMRect) => r.width > 0 && r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+    return [...document.querySelectorAll<HTMLElement>('button, input, [role=tab], [role=listitem]')]
+      .filter((el) => overlaps(el.getBoundingClientRect()))
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+  });
+}
+
+/** Whether the selected row lies wholly inside the list's visible area. */
+function selectedRowInView(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const list = document.querySelector('[role=list]')!.getBoundingClientRect();
+    const sel = document.querySelector('[role=listitem][aria-selected=true]');
+    if (!sel) return false;
+    const r = sel.getBoundingClientRect();
+    return r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
+  });
+}
+
+describe.each(SIZES)('the workspace on a %s', (_name, size) => {
+  it('shows messages clear of every control, and the merge button takes the tap at once', async () => {
+    const { context, page } = await open(size);
+    await pick(page, [FIVE_PAGES], 1);
+    await rows(page).first().click();
+    await page.getByLabel('起始页').fill('2');
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => message(page).innerText()).toBe('提取范围已更新');
+    expect(await controlsUnderMessage(page)).toEqual([]);
+
+    // While the message shows, the merge button is both free and working.
+    const merge = page.getByRole('button', { name: '开始合并 (导出)' });
+    const hit = await merge.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(hit).toBe(true);
+    await merge.click({ timeout: 2000 });
+    await page.getByRole('dialog').getByText('合并成功').waitFor({ timeout: 60_000 });
+    await context.close();
+  });
+
+  it('says which picked files could not be opened, keeping the console lines', async () => {
+    const { context, page, console: lines } = await open(size);
+    await pick(page, [ONE_PAGE, notPdf], 1);
+    await expect.poll(() => message(page).innerText()).toBe('无法打开“notes.pdf”，已跳过');
+    expect(await controlsUnderMessage(page)).toEqual([]);
+
+    await pick(page, [notPdf, FIVE_PAGES, memo], 2);
+    await expect.poll(() => message(page).innerText()).toBe('2个文件无法打开，已跳过');
+    expect(lines.filter((l) => l.startsWith('Error reading pdf: '))).toHaveLength(3);
+    expect(await rows(page).count()).toBe(2);
+    await context.close();
+  });
+
+  it('delivers each merged file as a download under its saved name, and keeps only the latest copies', async () => {
+    const { context, page } = await open(size);
+    await pick(page, [FIVE_PAGES], 1);
+    for (const name of ['a', 'b', 'c', 'd']) {
+      await page.getByLabel('输出名称').fill(name);
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: '开始合并 (导出)' }).click();
+      expect((await download).suggestedFilename()).toBe(`${name}.pdf`);
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    }
+    const kept = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const req = indexedDB.open('TavrelPDF.files');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const keys = req.result.transaction('files').objectStore('files').getAllKeys();
+            keys.onsuccess = () => resolve((keys.result as string[]).sort());
+          };
+        }),
+    );
+    expect(kept).toEqual(['b', 'c', 'd'].map((n) => `/storage/emulated/0/Download/${n}.pdf`));
+    await context.close();
+  });
+
+  it('works from the keyboard: one tab stop, arrows between rows, Enter or Space selects', async () => {
+    const { context, page } = await open(size);
+    await pick(page, [ONE_PAGE, FIVE_PAGES, many[0]], 3);
+    await page.getByRole('button', { name: '下移' }).focus();
+    await page.keyboard.press('Tab');
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index ?? document.activeElement!.getAttribute('aria-label'));
+    expect(await focused()).toBe('0');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('1');
+    await page.keyboard.press('Enter');
+    expect(await row(page, 'five.pdf').getAttribute('aria-selected')).toBe('true');
+    expect([await page.getByLabel('起始页').inputValue(), await page.getByLabel('结束页').inputValue()]).toEqual(['1', '5']);
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('2');
+    await page.keyboard.press(' ');
+    expect(await row(page, 'f01.pdf').getAttribute('aria-selected')).toBe('true');
+
+    // From the row: its close button, then out of the list.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('移除 f01.pdf');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[role=list]') === null)).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    expect(await names(page)).toEqual(['one.pdf', 'five.pdf']);
+
+    const targets = [
+      page.getByRole('button', { name: '上移' }),
+      page.getByRole('button', { name: '下移' }),
+      page.getByRole('button', { name: '退出登录' }),
+      page.getByRole('button', { name: '移除 five.pdf' }),
+      page.getByRole('button', { name: '移除 one.pdf' }),
+    ];
+    for (const target of targets) {
+      const box = (await target.boundingBox())!;
+      expect([box.width, box.height].map(Math.round)).toEqual([TOUCH_TARGET, TOUCH_TARGET]);
+    }
+    await context.close();
+  });
+
+  it('keeps the selected row in view while it moves down a long list and back up', async () => {
+    const { context, page } = await open(size);
+    await pick(page, many, 40);
+    await rows(page).first().click();
+    for (let i = 0; i < 30; i++) {
+      await page.getByRole('button', { name: '下移' }).click();
+      expect(await selectedRowInView(page)).toBe(true);
+    }
+    expect(await row(page, 'f01.pdf').getAttribute('data-index')).toBe('30');
+    for (let i = 0; i < 30; i++) await page.getByRole('button', { name: '上移' }).click();
+    expect(await selectedRowInView(page)).toBe(true);
+    expect(await row(page, 'f01.pdf').getAttribute('data-index')).toBe('0');
+    await context.close();
+  });
+
+  it('asks before the page is left while the list has files, and has no overscroll navigation', async () => {
+    const { context, page } = await open(size);
+    expect(
+      await page.evaluate(() => [document.documentElement, document.body].map((el) => getComputedStyle(el).overscrollBehaviorX)),
+    ).toEqual(['none', 'none']);
+
+    await pick(page, [ONE_PAGE], 1);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => dialogs).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+    expect(await rows(page).count()).toBe(1);
+
+    // An emptied list is left without a question.
+    await page.getByRole('button', { name: '移除 one.pdf' }).click();
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(dialogs).toHaveLength(1);
+    await context.close();
+  });
+
+  it('drags a row by mouse to a new place, the selection staying on its entry', async () => {
+    const { context, page } = await open(size);
+    await pick(page, many.slice(0, 5), 5);
+    await row(page, 'f03.pdf').click();
+    await dragByMouse(page, row(page, 'f05.pdf'), rows(page).first());
+    await expect.poll(() => names(page)).toEqual(['f05.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f04.pdf']);
+    expect(await row(page, 'f03.pdf').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[role=listitem][aria-selected=true]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('drags the last of 40 rows to the top in one move, the list scrolling along', async () => {
+    const { context, page } = await open(size);
+    await pick(page, many, 40);
+    const list = page.getByRole('list');
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = row(page, 'f40.pdf');
+    await last.waitFor();
+    const from = (await last.boundingBox())!;
+    const area = (await list.boundingBox())!;
+    await page.mouse.move(from.x + 40, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + from.height / 2 - 20, { steps: 4 });
+    // Held at the top edge, the list scrolls itself up to the first row.
+    await page.mouse.move(from.x + 40, area.y + 8, { steps: 10 });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), { timeout: 20_000 }).toBe(0);
+    await page.mouse.move(from.x + 40, area.y + 12, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(async () => (await names(page))[0]).toBe('f40.pdf');
+    expect(await page.getByTestId('list-summary').innerText()).toBe('共 40 个文件，提取 40 页');
+    await context.close();
+  });
+});
+
+describe('touch', () => {
+  it('drags a row after a long press, and a tap still selects', async () => {
+    const { context, page } = await open({ width: 390, height: 844 }, true);
+    await pick(page, many.slice(0, 4), 4);
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const from = (await row(page, 'f04.pdf').boundingBox())!;
+    const to = (await rows(page).first().boundingBox())!;
+    const x = from.x + 60;
+    await touch('touchStart', x, from.y + from.height / 2);
+    await page.waitForTimeout(400);
+    for (let y = from.y + from.height / 2; y > to.y + 10; y -= 12) await touch('touchMove', x, y);
+    await touch('touchMove', x, to.y + 10);
+    await touch('touchEnd', x, to.y + 10);
+    await expect.poll(() => names(page)).toEqual(['f04.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf']);
+    // A tap still selects.
+    await row(page, 'f02.pdf').tap();
+    expect(await row(page, 'f02.pdf').getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+});
+
+describe('short windows', () => {
+  it.each([
+    ['a phone held sideways', { width: 844, height: 390 }],
+    ['a phone with the keyboard up', { width: 390, height: 420 }],
+  ])('on %s the list keeps two rows and the merge button is reached by scrolling', async (_title, size) => {
+    const { context, page } = await open(size);
+    await pick(page, many.slice(0, 6), 6);
+    const list = (await page.getByRole('list').boundingBox())!;
+    expect(list.height).toBeGreaterThanOrEqual(LIST_MIN_HEIGHT);
+    const merge = page.getByRole('button', { name: '开始合并 (导出)' });
+    await merge.scrollIntoViewIfNeeded();
+    const box = (await merge.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    await merge.click({ timeout: 2000 });
+    await page.getByRole('dialog').getByText('合并成功').waitFor({ timeout: 60_000 });
+    await context.close();
+  });
+});
+
+async function dragByMouse(page: Page, from: ReturnType<Page['locator']>, to: ReturnType<Page['locator']>) {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  await page.mouse.move(a.x + 40, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + 40, a.y + a.height / 2 - 10, { steps: 3 });
+  await page.mouse.move(b.x + 40, b.y + 10, { steps: 12 });
+  await page.mouse.up();
+}
