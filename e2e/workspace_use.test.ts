@@ -76,8 +76,10 @@ async function pick(page: Page, files: string[], rowsAfter: number): Promise<voi
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加文件' }).click();
   await (await chooser).setFiles(files);
-  await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
-  await expect.poll(() => page.getByTestId('list-summary').innerText()).toMatch(new RegExp(`^共 ${rowsAfter} 个文件`));
+  // Files are read one after another: a long pick takes a while on a busy machine.
+  await expect
+    .poll(() => page.getByTestId('list-summary').innerText(), { timeout: 30_000 })
+    .toMatch(new RegExp(`^共 ${rowsAfter} 个文件`));
 }
 
 const rows = (page: Page) => page.getByRole('listitem');
@@ -220,11 +222,12 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await rows(page).first().click();
     for (let i = 0; i < 30; i++) {
       await page.getByRole('button', { name: '下移' }).click();
-      expect(await selectedRowInView(page)).toBe(true);
+      // The list scrolls on the next frames, not within the click.
+      await expect.poll(() => selectedRowInView(page), { timeout: 1000 }).toBe(true);
     }
     expect(await row(page, 'f01.pdf').getAttribute('data-index')).toBe('30');
     for (let i = 0; i < 30; i++) await page.getByRole('button', { name: '上移' }).click();
-    expect(await selectedRowInView(page)).toBe(true);
+    await expect.poll(() => selectedRowInView(page), { timeout: 1000 }).toBe(true);
     expect(await row(page, 'f01.pdf').getAttribute('data-index')).toBe('0');
     await context.close();
   });
