@@ -16,9 +16,14 @@ export interface WebSecureStorage extends SecureStorage {
 
 function deleteDatabase(idb: IDBFactory, name: string): Promise<void> {
   return new Promise((resolve) => {
-    const req = idb.deleteDatabase(name);
-    // Blocked by another open tab of an older version: it goes once that tab closes.
-    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+    try {
+      const req = idb.deleteDatabase(name);
+      // Blocked by another open tab of an older version: it goes once that tab closes.
+      req.onsuccess = req.onerror = req.onblocked = () => resolve();
+    } catch {
+      // A page without storage access (an opaque origin) has no old store either.
+      resolve();
+    }
   });
 }
 
