@@ -5,6 +5,7 @@ import { precompress } from './scripts/precompress_plugin';
 
 export default defineConfig({
   plugins: [react(), pdfjsAssets(), precompress()],
-  build: { outDir: 'dist/web', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  // ES2021 syntax at most, which the oldest WebView the APK accepts (Chrome 85, capacitor.config.ts) reads.
+  build: { outDir: 'dist/web', emptyOutDir: true, chunkSizeWarningLimit: 2000, target: ['es2021', 'chrome85'] },
   server: { host: '127.0.0.1' },
 });

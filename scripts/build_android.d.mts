@@ -1,1 +1,2 @@
 export declare function deviceServiceUrlProblem(value: string | undefined): string | null;
+export declare function checkBundleSyntax(webDir: string): { problems: string[]; warnings: string[] };

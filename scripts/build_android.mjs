@@ -2,8 +2,11 @@
 // The account service's address is fixed at build time, and inside the APK
 // the page's own origin (https://localhost) is the phone itself: a device
 // build without a usable HTTPS address is refused before anything is built.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { npx } from './ensure.mjs';
+import * as espree from 'espree';
+import { npx, root } from './ensure.mjs';
 
 const VARIABLE = 'VITE_ACCOUNT_SERVICE_URL';
 const EXAMPLE = `${VARIABLE}=https://accounts.example.com npm run build:android`;
@@ -31,6 +34,30 @@ export function deviceServiceUrlProblem(value) {
   return null;
 }
 
+/** Syntax the oldest WebView the APK accepts (Chrome 85, capacitor.config.ts) reads: ES2021. */
+const WEBVIEW_SYNTAX = 2021;
+/** pdf.js's worker is copied as it ships, not built by us; only the page preview needs it. */
+const PREVIEW_ONLY = /^pdf\.worker\b/;
+
+/**
+ * Every script of a web build that an old WebView could not parse: `problems`
+ * fail the device build, `warnings` name what only a newer WebView can run.
+ */
+export function checkBundleSyntax(webDir) {
+  const problems = [];
+  const warnings = [];
+  const assets = path.join(webDir, 'assets');
+  for (const file of readdirSync(assets).filter((f) => /\.m?js$/.test(f)).sort()) {
+    try {
+      espree.parse(readFileSync(path.join(assets, file), 'utf8'), { ecmaVersion: WEBVIEW_SYNTAX, sourceType: 'module' });
+    } catch (err) {
+      const why = `${file}: ${err.message} (line ${err.lineNumber}, column ${err.column})`;
+      (PREVIEW_ONLY.test(file) ? warnings : problems).push(why);
+    }
+  }
+  return { problems, warnings };
+}
+
 function main() {
   const problem = deviceServiceUrlProblem(process.env[VARIABLE]);
   if (problem) {
@@ -39,6 +66,12 @@ function main() {
   }
   console.log(`build:android: account service ${process.env[VARIABLE].trim()}`);
   npx('vite/bin/vite.js', ['build']);
+  const { problems, warnings } = checkBundleSyntax(path.join(root, 'dist', 'web'));
+  for (const w of warnings) console.warn(`build:android: the page preview needs a WebView newer than Chrome 85: ${w}`);
+  if (problems.length > 0) {
+    console.error(`build:android: the bundle uses syntax newer than ES${WEBVIEW_SYNTAX}, which a Chrome 85 WebView cannot read:\n  ${problems.join('\n  ')}`);
+    process.exit(1);
+  }
   npx('@capacitor/cli/bin/capacitor', ['sync', 'android']);
 }
 

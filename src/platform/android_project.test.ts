@@ -1,10 +1,14 @@
 // The Android project is built on another machine: what is committed must
 // hold no path of the machine it was generated on.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { deviceServiceUrlProblem } from '../../scripts/build_android.mjs';
+import { checkBundleSyntax, deviceServiceUrlProblem } from '../../scripts/build_android.mjs';
+import capacitorConfig from '../../capacitor.config';
+import viteConfig from '../../vite.config';
+import { PREFERENCES_GROUP } from './capacitor';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const androidDir = path.join(root, 'android');
@@ -20,6 +24,27 @@ describe('android/capacitor.settings.gradle', () => {
       const resolved = path.resolve(androidDir, dir);
       expect(resolved.startsWith(path.join(root, 'node_modules') + path.sep), dir).toBe(true);
       expect(existsSync(resolved), dir).toBe(true);
+    }
+  });
+});
+
+describe('backups', () => {
+  const manifest = readFileSync(path.join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  const rules = readFileSync(path.join(androidDir, 'app/src/main/res/xml/data_extraction_rules.xml'), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  // Where the plug-ins keep the session: the preferences group of our own, and the secure store's file.
+  const secureSource = readFileSync(
+    path.join(root, 'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java'),
+    'utf8',
+  );
+  const secureFile = /SHARED_PREFERENCES\s*=\s*"([^"]+)"/.exec(secureSource)![1];
+
+  it('are off, and a device-to-device transfer leaves the session and the sealed password behind', () => {
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+    expect(manifest).toMatch(/android:dataExtractionRules="@xml\/data_extraction_rules"/);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)![1];
+      const excluded = [...body.matchAll(/<exclude domain="sharedpref" path="([^"]+)" \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual([`${PREFERENCES_GROUP}.xml`, `${secureFile}.xml`].sort());
     }
   });
 });
@@ -52,5 +77,34 @@ describe('npm run build:android', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(/^build:android: VITE_ACCOUNT_SERVICE_URL .*\n.*npm run build:android/s);
     expect(r.stdout).toBe('');
+  });
+});
+
+describe('the oldest WebView the APK accepts', () => {
+  it('is the one the bundle is built for, and is sent to a page of ours when older', () => {
+    const min = capacitorConfig.android?.minWebViewVersion;
+    const targets = [viteConfig.build?.target].flat();
+    expect(targets).toContain(`chrome${min}`);
+    expect(existsSync(path.join(root, 'public', capacitorConfig.server!.errorPath!))).toBe(true);
+  });
+
+  it('refuses a bundle with newer syntax, and only warns for the preview\'s pdf.js worker', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
+    try {
+      mkdirSync(path.join(dir, 'assets'));
+      const files: Record<string, string> = {
+        'index-a.js': 'let n = 0n; n ||= 1n; export const x = n?.toString() ?? "";',
+        'chunk-b.js': 'export class A { static { this.y = 1; } }',
+        'chunk-c.js': 'export class B { #x = 1; }',
+        'pdf.worker.min-d.mjs': 'class W { static { } }',
+        'style.css': 'a { b: c }',
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, 'assets', name), text);
+      const { problems, warnings } = checkBundleSyntax(dir);
+      expect(problems.map((p) => p.split(':')[0])).toEqual(['chunk-b.js', 'chunk-c.js']);
+      expect(warnings.map((p) => p.split(':')[0])).toEqual(['pdf.worker.min-d.mjs']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -26,7 +26,7 @@ import { webSecureStorage } from './web_secure';
 import { errorText } from '../utils/error_text';
 
 /** Keeps the app's preferences apart from anything else on the device or in the origin. */
-const PREFERENCES_GROUP = 'TavrelPDF';
+export const PREFERENCES_GROUP = 'TavrelPDF';
 const SECURE_KEY_PREFIX = 'TavrelPDF_';
 
 
