@@ -3,19 +3,21 @@
 // pages it does not take, the note for a file the renderer cannot show, and
 // nothing of a previous file left behind when the selection moves quickly.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { corpusPath, describeCorpus } from '../src/utils/pdf/test/corpus';
 import { buildPdf } from '../src/utils/pdf/test/build';
-import { launchBrowser, startServer, type AppServer } from './support';
+import { launchBrowser, root, startServer, type AppServer } from './support';
 
 const FOURTEEN = corpusPath('xref-table-03.pdf');
 const FORTY_THREE = corpusPath('xref-table-04.pdf');
 const FIVE = corpusPath('rotate-02.pdf');
 const NOTE = '(暂未接入实际PDF渲染层)';
+const OUTPUT_TOGGLE = '按输出页显示';
 const SCREENSHOTS = process.env.PREVIEW_SCREENSHOTS;
 
 let server: AppServer;
@@ -38,8 +40,12 @@ afterAll(async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
-async function workspaceWith(files: string[], viewport = { width: 1280, height: 800 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
+async function workspaceWith(
+  files: string[],
+  viewport = { width: 1280, height: 800 },
+  deviceScaleFactor = 1,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor });
   const page = await context.newPage();
   await page.goto(server.url);
   const { email, password } = server.demo!;
@@ -78,6 +84,49 @@ function canvasInk(figure: Locator): Promise<{ width: number; ink: number; paper
 /** A page of text: mostly paper, with some ink on it (not blank, not a black square). */
 const TEXT_PAGE = { ink: expect.toSatisfy((v: number) => v > 0.002 && v < 0.3), paper: expect.toSatisfy((v: number) => v > 0.6) };
 
+interface InkBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The box around the inked pixels (some channel below 180) of an RGB(A) image
+ * of an output page, as fractions of its width and height. The preview's faint
+ * clipped-away part is lighter than that; a band along the margin box, where
+ * the preview draws its line, is left out of both images.
+ */
+function inkBox(data: ArrayLike<number>, width: number, height: number, channels: number): InkBox | null {
+  const band = 3;
+  const edges = { left: (40 / 595) * width, right: (555 / 595) * width, top: (40 / 842) * height, bottom: (802 / 842) * height };
+  const onLine = (x: number, y: number) =>
+    ((Math.abs(x - edges.left) <= band || Math.abs(x - edges.right) <= band) && y >= edges.top - band && y <= edges.bottom + band) ||
+    ((Math.abs(y - edges.top) <= band || Math.abs(y - edges.bottom) <= band) && x >= edges.left - band && x <= edges.right + band);
+  let box: InkBox | null = null;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * channels;
+      if (Math.min(data[i], data[i + 1], data[i + 2]) >= 180 || onLine(x, y)) continue;
+      box ??= { left: x, top: y, right: x, bottom: y };
+      box.left = Math.min(box.left, x);
+      box.right = Math.max(box.right, x + 1);
+      box.top = Math.min(box.top, y);
+      box.bottom = Math.max(box.bottom, y + 1);
+    }
+  }
+  return box && { left: box.left / width, right: box.right / width, top: box.top / height, bottom: box.bottom / height };
+}
+
+/** Page `n` of a PDF file drawn by poppler at the given pixel size: a binary PPM, parsed. */
+async function popplerPage(file: string, n: number, width: number, height: number): Promise<{ data: Uint8Array; width: number; height: number }> {
+  const out = path.join(tmp, `page-${n}`);
+  execFileSync('pdftoppm', ['-f', String(n), '-l', String(n), '-singlefile', '-scale-to-x', String(width), '-scale-to-y', String(height), file, out]);
+  const ppm = await readFile(`${out}.ppm`);
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
+  return { data: ppm.subarray(header[0].length), width: Number(header[1]), height: Number(header[2]) };
+}
+
 async function drawn(figure: Locator): Promise<void> {
   await expect.poll(() => figure.getAttribute('data-state'), { timeout: 20_000 }).toBe('drawn');
 }
@@ -104,7 +153,7 @@ describeCorpus('page preview', () => {
     await expect.poll(dimmed).toEqual([true, false, false, true]);
 
     // As output pages: only the taken pages, each on its page with the margin box.
-    await page.getByLabel('按输出页显示').check();
+    await page.getByLabel(OUTPUT_TOGGLE).check();
     await expect.poll(() => thumbnails(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))).toEqual(['2', '3']);
     await drawn(thumbnail(page, 2));
     expect(await canvasInk(thumbnail(page, 2))).toMatchObject(TEXT_PAGE);
@@ -143,5 +192,37 @@ describeCorpus('page preview', () => {
     expect(await canvasInk(thumbnail(page, 1))).toEqual(alone);
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow.png'), animations: 'disabled' });
     await context.close();
+  });
+
+  it('puts each taken page where the merge puts it, clipped as the merge clips it', async () => {
+    // Rotated, offset crop boxes (a large one and a small one), a media box around 0 0, a landscape page.
+    const files = ['rotate-02.pdf', 'cropbox-offset-03.pdf', 'cropbox-offset-04.pdf', 'mediabox-offset-01.pdf', 'hybrid-xref-04.pdf'];
+    // At twice the pixels, small text is drawn dark enough for both renderers to agree on its edges.
+    const { context, page } = await workspaceWith(files.map(corpusPath), undefined, 2);
+    const shown: Array<{ width: number; height: number; box: InkBox | null }> = [];
+    for (const [i, name] of files.entries()) {
+      await select(page, name);
+      if (i === 0) await page.getByLabel(OUTPUT_TOGGLE).check();
+      await page.getByText(`预览：${name}`).waitFor();
+      await drawn(thumbnail(page, 1));
+      const { width, height, data } = await thumbnail(page, 1)
+        .locator('canvas')
+        .evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height, data: [...c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data] }));
+      shown.push({ width, height, box: inkBox(data, width, height, 4) });
+    }
+    await context.close();
+
+    const merged = path.join(tmp, 'first-pages.pdf');
+    execFileSync(process.execPath, [path.join(root, 'dist', 'cli', 'merge.js'), '-o', merged, ...files.map((f) => `${corpusPath(f)}:1-1`)]);
+    for (const [i, { width, height, box }] of shown.entries()) {
+      const printed = await popplerPage(merged, i + 1, width, height);
+      const expected = inkBox(printed.data, printed.width, printed.height, 3);
+      expect(box === null, files[i]).toBe(expected === null);
+      if (box === null || expected === null) continue;
+      // Two renderers draw edges a little differently: within 1 % of the page (6 to 8 points).
+      for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+        expect.soft(Math.abs(box[edge] - expected[edge]), `${files[i]} ${edge}`).toBeLessThan(0.01);
+      }
+    }
   });
 });

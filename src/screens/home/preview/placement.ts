@@ -16,6 +16,8 @@ export interface Placement {
   /** Where the top-left corner of the page's box, as the renderer shows it, lands. */
   left: number;
   top: number;
+  /** Where the captured page lies on the output page before the margin box clips it. */
+  drawn: Rect;
   /** The part of the output page where the source page shows; empty when nothing does. */
   visible: Rect;
 }
@@ -55,5 +57,5 @@ export function outputPlacement(box: readonly [number, number, number, number]):
   const left = (x: number) => x + tx + MARGIN;
   const top = (y: number) => MARGIN - y - ty;
   const drawn: Rect = { left: left(form.x0), top: top(form.y1), width: form.x1 - form.x0, height: form.y1 - form.y0 };
-  return { left: left(x0), top: top(y1), visible: intersect(drawn, MARGIN_BOX) };
+  return { left: left(x0), top: top(y1), drawn, visible: intersect(drawn, MARGIN_BOX) };
 }

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { PreviewDocument } from '../../../platform/types';
 import { inPaintSlot } from './paint_slots';
-import { MARGIN_BOX, OUTPUT_PAGE, outputPlacement } from './placement';
+import { MARGIN_BOX, OUTPUT_PAGE, outputPlacement, type Rect } from './placement';
 
 export const LABEL_HEIGHT = 20;
 export const DIMMED_OPACITY = 0.35;
@@ -98,16 +98,19 @@ export function Thumbnail(props: ThumbnailProps) {
         ctx.fillStyle = '#ffffff';
         ctx.fillRect(0, 0, pixels.width, pixels.height);
         if (output) {
-          const v = outputPlacement(box).visible;
-          ctx.globalAlpha = CLIPPED_ALPHA;
-          ctx.drawImage(scratch, 0, 0);
-          ctx.globalAlpha = 1;
-          ctx.save();
-          ctx.beginPath();
-          ctx.rect(v.left * scale, v.top * scale, v.width * scale, v.height * scale);
-          ctx.clip();
-          ctx.drawImage(scratch, 0, 0);
-          ctx.restore();
+          const { drawn, visible } = outputPlacement(box);
+          const clipped = (r: Rect, alpha: number) => {
+            ctx.save();
+            ctx.globalAlpha = alpha;
+            ctx.beginPath();
+            ctx.rect(r.left * scale, r.top * scale, r.width * scale, r.height * scale);
+            ctx.clip();
+            ctx.drawImage(scratch, 0, 0);
+            ctx.restore();
+          };
+          // Faint: what the margin box cuts away; nothing outside the captured page's own box.
+          clipped(drawn, CLIPPED_ALPHA);
+          clipped(visible, 1);
           ctx.setLineDash([4 * ratio, 3 * ratio]);
           ctx.strokeStyle = '#1976d2';
           ctx.lineWidth = ratio;
@@ -147,7 +150,8 @@ export function Thumbnail(props: ThumbnailProps) {
         ev.preventDefault();
         onMenu(page, ev.clientX, ev.clientY);
       }}
-      sx={{ width, opacity: dimmed ? DIMMED_OPACITY : 1, transition: 'opacity 120ms' }}
+      // A long press opens the page menu, not a text selection or the system's image menu.
+      sx={{ width, opacity: dimmed ? DIMMED_OPACITY : 1, transition: 'opacity 120ms', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       {/* Pages sit on the label, so that a wide page's number stays next to it. */}
       <Box sx={{ width, height, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
