@@ -252,12 +252,13 @@ describe('slow, idle and too many clients', () => {
   });
 
   it.each([
+    ['a connection that sends nothing', ''],
     ['headers that never end', 'POST /pdf_tool_api.php HTTP/1.1\r\nHost: x\r\n'],
     ['a body that never ends', 'POST /pdf_tool_api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\naction=lo'],
   ])('%s: the connection is cut off', async (_what, text) => {
     const url = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
     const c = connect(url);
-    c.socket.write(text);
+    if (text) c.socket.write(text);
     expect(await within(c.closed, 3000)).toBe(true);
   });
 
