@@ -12,6 +12,7 @@ import { FilePicker as FilePickerPlugin } from '@capawesome/capacitor-file-picke
 import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { pakoCodec } from '../utils/pdf/codec';
 import { capacitorHttp } from './capacitor_http';
+import { engineWorkersAvailable, startEngineWorker } from './engine_worker';
 import { pdfJsRenderer } from './pdfjs_renderer';
 import {
   deviceExternalStorage,
@@ -149,6 +150,7 @@ export function capacitorPlatform(): Platform {
     console: out,
     codec: pakoCodec,
     pageRenderer: pdfJsRenderer,
+    startEngineWorker: engineWorkersAvailable ? startEngineWorker : undefined,
     onDevice: native,
   };
 }

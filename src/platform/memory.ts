@@ -2,11 +2,13 @@
 // state in plain maps and arrays that a test can read and program directly:
 // what was written, requested, shared and logged, and which call should fail.
 
-import { pakoCodec } from '../utils/pdf/codec';
+import { serveMergeRuns } from '../utils/merge_serve';
+import { pakoCodec, type Codec } from '../utils/pdf/codec';
 import { normalisePath, parentOf } from './paths';
 import type {
   ConsoleOut,
   Downloads,
+  EnginePort,
   ExternalStorage,
   FilePicker,
   FileSystem,
@@ -225,4 +227,31 @@ export function memoryPlatform(options: { externalFolder?: string | null } = {})
     consoleLines,
   };
   return self;
+}
+
+/**
+ * An engine worker for tests: the engine's side runs in this thread, and each
+ * message is cloned (its listed buffers moved) and delivered as a later task,
+ * as between real threads.
+ */
+export function memoryEngineWorker(codec: Codec = pakoCodec): () => EnginePort {
+  return () => {
+    type Side = { handler: (m: unknown) => void; failure: (text: string) => void };
+    const screen: Side = { handler: () => undefined, failure: () => undefined };
+    const engine: Side = { handler: () => undefined, failure: () => undefined };
+    let closed = false;
+    const port = (to: Side, from: Side): EnginePort => ({
+      post(message, transfer = []) {
+        const copy = structuredClone(message, { transfer });
+        setTimeout(() => {
+          if (!closed) to.handler(copy);
+        }, 0);
+      },
+      onMessage: (h) => void (from.handler = h),
+      onFailure: (h) => void (from.failure = h),
+      close: () => void (closed = true),
+    });
+    serveMergeRuns(port(screen, engine), { codec });
+    return port(engine, screen);
+  };
 }

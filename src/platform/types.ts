@@ -160,9 +160,24 @@ export interface Platform {
   codec: Codec;
   /** Draws pages for the preview; absent where no renderer exists (Node, unit tests). */
   pageRenderer?: PageRenderer;
+  /** Starts a worker thread for one merge run; absent where workers are not available. */
+  startEngineWorker?(): EnginePort;
   /**
    * True inside the app on a phone or tablet, where the pages come from the
    * app itself: their origin is no place to look for the account service.
    */
   onDevice?: boolean;
+}
+
+/**
+ * One end of a message channel to a worker thread that runs the merge engine.
+ * Messages are copied across; the buffers listed in `transfer` are moved.
+ */
+export interface EnginePort {
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  onMessage(handler: (message: unknown) => void): void;
+  /** The worker could not start or stopped with an error nobody caught. */
+  onFailure(handler: (text: string) => void): void;
+  /** Ends the worker. */
+  close(): void;
 }

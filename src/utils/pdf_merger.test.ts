@@ -1,7 +1,7 @@
 import { inflate } from 'pako';
-import { beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
 import { corpusBytes, describeCorpus } from './pdf/test/corpus';
@@ -58,7 +58,17 @@ function sourcePages(bytes: Uint8Array, pages: number[]): string[] {
 
 const pageCountOf = (saved: Uint8Array) => Number(/\/Type \/Pages\r\n\/Kids \[[^\]]*\]\r\n\/Count (\d+)/.exec(latin1(saved, 0, 2000))![1]);
 
-describeCorpus('PdfMerger.mergeFiles', () => {
+// The same behaviour whether the engine runs in this thread or on a worker that asks for each entry.
+const MODES = [
+  ['in this thread', undefined],
+  ['on an engine worker', memoryEngineWorker()],
+] as const;
+
+describeCorpus('PdfMerger.mergeFiles', () => describe.each(MODES)('%s', (_mode, worker) => {
+  beforeEach(() => {
+    p.startEngineWorker = worker;
+  });
+
   it('takes the chosen pages of each entry in list order, clamping ranges and never swapping them', async () => {
     const path = await PdfMerger.mergeFiles(
       [entry('/src/four.pdf', 1n, 2n), entry('/src/fourteen.pdf', 3n, 3n), entry('/src/three.pdf', 2n, 1n), entry('/src/three.pdf', -5n, 99n), entry('/src/four.pdf', 0, 1)],
@@ -137,6 +147,20 @@ describeCorpus('PdfMerger.mergeFiles', () => {
     expect(new Set(p.files.keys())).toEqual(before);
   });
 
+  it('tells how far the run is: pages done never pass the pages planned, and both only grow', async () => {
+    const seen: Array<{ entry: number; pagesDone: number; pagesPlanned: number }> = [];
+    const list = [entry('/src/fourteen.pdf', 1n, 14n), entry('/src/four.pdf', 2n, 3n)];
+    expect(await PdfMerger.mergeFiles(list, 'x', { onProgress: (progress) => seen.push(progress) })).not.toBeNull();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[0]).toEqual({ entry: 0, pagesDone: 0, pagesPlanned: 14 });
+    for (let i = 1; i < seen.length; i++) {
+      expect(seen[i].pagesDone).toBeGreaterThanOrEqual(seen[i - 1].pagesDone);
+      expect(seen[i].pagesPlanned).toBeGreaterThanOrEqual(seen[i - 1].pagesPlanned);
+    }
+    for (const s of seen) expect(s.pagesDone).toBeLessThanOrEqual(s.pagesPlanned);
+    expect(seen.at(-1)!.pagesPlanned).toBeLessThanOrEqual(16);
+  });
+
   it('fails when the list changes length while a source is read, but not on a reorder', async () => {
     const list = [entry('/src/four.pdf', 1n, 1n), entry('/src/three.pdf', 1n, 1n), entry('/src/fourteen.pdf', 1n, 1n)];
     const read = p.fileSystem.readFile;
@@ -159,4 +183,4 @@ describeCorpus('PdfMerger.mergeFiles', () => {
     const path = await PdfMerger.mergeFiles(order, 'y');
     expect(formContents(p.files.get(path!)!)).toEqual([...sourcePages(FOUR, [1]), ...sourcePages(FOURTEEN, [2]), ...sourcePages(THREE, [1])]);
   });
-});
+}));

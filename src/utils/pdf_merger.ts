@@ -16,6 +16,7 @@ import { DecodeBudget } from './pdf/filters/budget';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
 import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
 import { errorText } from './error_text';
+import { mergeInWorker, type MergeList, type MergeProgress } from './merge_remote';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 const PDF_ENDING = '.pdf';
@@ -31,7 +32,18 @@ export interface MergeOptions {
   random?: RandomSource;
   /** Inflates the sources and deflates the output; pako by default. */
   codec?: Codec;
+  /** Told after each page and at each entry; cheap to call, so it may be called often. */
+  onProgress?(progress: MergeProgress): void;
 }
+
+function arrayList(entries: readonly MergeRecord[]): MergeList {
+  return {
+    count: async () => entries.length,
+    entryAt: async (k) => ({ count: entries.length, record: entries[k] }),
+  };
+}
+
+const isMergeList = (v: readonly MergeRecord[] | MergeList): v is MergeList => typeof (v as MergeList).entryAt === 'function';
 
 function pageNumber(record: MergeRecord, key: string, position: number): bigint {
   const v = record[key];
@@ -53,10 +65,10 @@ export function chosenPages(start: bigint, end: bigint, count: bigint): { first:
  * list is live: each entry is read when the walk reaches it, and a change of
  * the list's length while the walk runs fails the merge.
  */
-export async function mergeToBytes(entries: readonly MergeRecord[], options: MergeOptions): Promise<Uint8Array> {
+export async function mergeToBytes(entries: readonly MergeRecord[] | MergeList, options: MergeOptions): Promise<Uint8Array> {
   const doc = createOutputDocument({ random: options.random, codec: options.codec });
   try {
-    await addEntries(doc, entries, options);
+    await addEntries(doc, isMergeList(entries) ? entries : arrayList(entries), options);
     return await saveOutputDocument(doc);
   } finally {
     releaseOutputDocument(doc);
@@ -65,21 +77,25 @@ export async function mergeToBytes(entries: readonly MergeRecord[], options: Mer
 
 async function addEntries(
   doc: OutputDocument,
-  entries: readonly MergeRecord[],
+  entries: MergeList,
   options: MergeOptions,
 ): Promise<void> {
-  const length = entries.length;
-  const checkLength = () => {
-    if (entries.length !== length) {
-      fail('LIST_CHANGED', `the merge list changed from ${length} to ${entries.length} files during the merge`);
+  const length = await entries.count();
+  const checkLength = (now: number) => {
+    if (now !== length) {
+      fail('LIST_CHANGED', `the merge list changed from ${length} to ${now} files during the merge`);
     }
   };
+  const progress = options.onProgress ?? (() => undefined);
+  let pagesDone = 0;
+  let pagesPlanned = 0;
   // One budget of decoded bytes for the run, growing with each source read.
   const budget = new DecodeBudget();
   for (let k = 0; k < length; k++) {
-    checkLength();
-    const record = entries[k];
-    if (record === null || typeof record !== 'object') fail('BAD_ENTRY', `entry ${k + 1} is not a record`);
+    const { count, record: value } = await entries.entryAt(k);
+    checkLength(count);
+    if (value === null || typeof value !== 'object') fail('BAD_ENTRY', `entry ${k + 1} is not a record`);
+    const record = value as MergeRecord;
     const path = record.path;
     if (typeof path !== 'string') fail('BAD_ENTRY', `entry ${k + 1}: "path" is not text`);
     const start = pageNumber(record, 'startPage', k);
@@ -87,10 +103,13 @@ async function addEntries(
     const source = openSource(await options.readFile(path), { codec: options.codec, budget });
     try {
       const { first, last } = chosenPages(start, end, BigInt(pageCount(source)));
+      if (last >= first) pagesPlanned += Number(last - first + 1n);
+      progress({ entry: k, pagesDone, pagesPlanned });
       for (let p = first; p <= last; p++) {
         const canvas = pageCanvas(addOutputPage(doc));
         const form = capturePage(source, Number(p - 1n));
         drawPageForm(canvas, form, 0, 0, form.width, form.height);
+        progress({ entry: k, pagesDone: ++pagesDone, pagesPlanned });
         // A threaded codec gets to finish jobs, so that decoded pages do not pile up in front of it.
         await doc.deflates.settle();
       }
@@ -98,7 +117,7 @@ async function addEntries(
       releaseSource(source);
     }
   }
-  checkLength();
+  checkLength(await entries.count());
 }
 
 /**
@@ -130,12 +149,21 @@ export class PdfMerger {
    * Merges the chosen pages of every entry into one file in the download
    * folder (or the app's external storage folder) and completes with its
    * path; on any failure, logs "Merge error: …" and completes with null.
+   * `onProgress` is told how far the run is, several times a second.
    */
-  static async mergeFiles(entries: readonly MergeRecord[], name: string): Promise<string | null> {
+  static async mergeFiles(
+    entries: readonly MergeRecord[],
+    name: string,
+    options: { onProgress?: (progress: MergeProgress) => void } = {},
+  ): Promise<string | null> {
     try {
       const p = platform();
       const fs = p.fileSystem;
-      const bytes = await mergeToBytes(entries, { readFile: (path) => fs.readFile(path), codec: p.codec });
+      const readFile = (path: string) => fs.readFile(path);
+      // Off the screen's thread where the platform can; the same walk in this thread elsewhere.
+      const bytes = p.startEngineWorker
+        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, options.onProgress)
+        : await mergeToBytes(entries, { readFile, codec: p.codec, onProgress: options.onProgress });
       const folder = await outputFolder();
       const path = folder + '/' + savedFileName(name);
       // The device may save under the next free name when it may not replace a file.

@@ -1,0 +1,95 @@
+// The merge run split across two threads: the engine on a worker thread, and
+// on the screen's thread what only it can do (the file reads, the list, which
+// lives there). The worker asks for each entry when its walk reaches it and
+// gets the entry as it is at that moment; bytes cross as transferred buffers.
+
+import type { EnginePort } from '../platform/types';
+import { errorText } from './error_text';
+
+/** Progress messages at most this often; the screen wants at least four a second. */
+export const PROGRESS_EVERY_MS = 100;
+
+/** How far a run is. */
+export interface MergeProgress {
+  /** Position of the entry being merged (0-based). */
+  entry: number;
+  /** Pages drawn so far. */
+  pagesDone: number;
+  /** Pages the entries reached so far give, the current one included. */
+  pagesPlanned: number;
+}
+
+/**
+ * The merge list as the walk reads it, when the list lives elsewhere (another
+ * thread): entry k as it is when the walk reaches it, with the list's length
+ * at that moment.
+ */
+export interface MergeList {
+  count(): Promise<number>;
+  entryAt(k: number): Promise<{ count: number; record: unknown }>;
+}
+
+export type Question = { what: 'count' } | { what: 'entry'; k: number } | { what: 'read'; path: string };
+export type Ask = { kind: 'ask'; id: number } & Question;
+export type Answer = { kind: 'answer'; id: number; count?: number; record?: unknown; bytes?: Uint8Array; error?: string };
+export type FromEngine = Ask | { kind: 'progress'; progress: MergeProgress } | { kind: 'done'; bytes: Uint8Array } | { kind: 'failed'; text: string };
+export type ToEngine = { kind: 'run' } | Answer;
+
+/** A byte array's buffer to hand over, or a copy's when the array is a view into a larger one. */
+export function transferable(bytes: Uint8Array): { bytes: Uint8Array; transfer: ArrayBuffer[] } {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  const own = whole ? bytes : new Uint8Array(bytes);
+  return { bytes: own, transfer: [own.buffer as ArrayBuffer] };
+}
+
+/**
+ * The screen's side of one run: answers the engine from the live list and
+ * the file system, passes progress on, and completes with the saved bytes.
+ * A failure rejects with the engine's text; the port is closed either way.
+ */
+export function mergeInWorker(
+  port: EnginePort,
+  entries: readonly Record<string, unknown>[],
+  readFile: (path: string) => Promise<Uint8Array>,
+  onProgress?: (progress: MergeProgress) => void,
+): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const answer = (a: Answer, transfer: ArrayBuffer[] = []) => {
+      try {
+        port.post(a satisfies ToEngine, transfer);
+      } catch (err) {
+        // An entry that cannot be copied across (it holds a function, say) is a failed run.
+        port.post({ kind: 'answer', id: a.id, error: errorText(err) } satisfies ToEngine);
+      }
+    };
+    port.onFailure((text) => reject(new Error(text)));
+    port.onMessage((message) => {
+      const m = message as FromEngine;
+      switch (m.kind) {
+        case 'ask':
+          if (m.what === 'count') answer({ kind: 'answer', id: m.id, count: entries.length });
+          else if (m.what === 'entry') answer({ kind: 'answer', id: m.id, count: entries.length, record: entries[m.k] });
+          else {
+            readFile(m.path).then(
+              (read) => {
+                // The file systems hand out a fresh array for each read: it can be given away.
+                const { bytes, transfer } = transferable(read);
+                answer({ kind: 'answer', id: m.id, bytes }, transfer);
+              },
+              (err: unknown) => answer({ kind: 'answer', id: m.id, error: errorText(err) }),
+            );
+          }
+          return;
+        case 'progress':
+          onProgress?.(m.progress);
+          return;
+        case 'done':
+          resolve(m.bytes);
+          return;
+        case 'failed':
+          reject(new Error(m.text));
+      }
+    });
+    port.post({ kind: 'run' } satisfies ToEngine);
+  }).finally(() => port.close());
+}

@@ -1,0 +1,61 @@
+// The engine's side of a merge run on a worker thread (see merge_remote.ts).
+
+import type { EnginePort } from '../platform/types';
+import { errorText } from './error_text';
+import { PROGRESS_EVERY_MS, transferable, type Answer, type Ask, type FromEngine, type MergeList, type MergeProgress, type Question, type ToEngine } from './merge_remote';
+import type { Codec } from './pdf/codec';
+import type { RandomSource } from './pdf/random';
+import { mergeToBytes } from './pdf_merger';
+
+/**
+ * The engine's side, for the worker's entry: runs each "run" it is sent with
+ * the list and the files of the other side, and answers with the saved bytes
+ * or the failure's text.
+ */
+export function serveMergeRuns(port: EnginePort, options: { codec: Codec; random?: RandomSource }): void {
+  const { codec, random } = options;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (a: Answer) => void }>();
+  const ask = (q: Question): Promise<Answer> => {
+    const id = nextId++;
+    return new Promise<Answer>((resolve) => {
+      waiting.set(id, { resolve });
+      port.post({ kind: 'ask', id, ...q } as Ask);
+    }).then((a) => {
+      if (a.error !== undefined) throw new Error(a.error);
+      return a;
+    });
+  };
+  const list: MergeList = {
+    count: async () => (await ask({ what: 'count' })).count!,
+    entryAt: async (k) => {
+      const a = await ask({ what: 'entry', k });
+      return { count: a.count!, record: a.record };
+    },
+  };
+  port.onMessage((message) => {
+    const m = message as ToEngine;
+    if (m.kind === 'answer') {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      w?.resolve(m);
+      return;
+    }
+    if (m.kind !== 'run') return;
+    let last = 0;
+    const onProgress = (progress: MergeProgress) => {
+      const now = Date.now();
+      if (now - last < PROGRESS_EVERY_MS) return;
+      last = now;
+      port.post({ kind: 'progress', progress } satisfies FromEngine);
+    };
+    mergeToBytes(list, { codec, random, onProgress, readFile: async (path) => (await ask({ what: 'read', path })).bytes! }).then(
+      (saved) => {
+        const { bytes, transfer } = transferable(saved);
+        port.post({ kind: 'done', bytes } satisfies FromEngine, transfer);
+      },
+      (err: unknown) => port.post({ kind: 'failed', text: errorText(err) } satisfies FromEngine),
+    );
+  });
+}
+
