@@ -328,9 +328,29 @@ describe('merge run', () => {
     t.services.merge.mockResolvedValueOnce('/out/x.pdf');
     t.ws.setField('_outputName', ' x.pdf ');
     await t.ws._startMerge();
-    expect(t.services.merge).toHaveBeenCalledWith(t.ws._files, 'x.pdf');
+    expect(t.services.merge).toHaveBeenCalledWith(t.ws._files, 'x.pdf', expect.any(Function));
     expect(shown).toEqual(['/out/x.pdf']);
     expect(p.deliveries).toEqual(['/out/x.pdf']);
+  });
+
+  it('shows the pages done out of the pages chosen, counting entries not reached as they stand now', async () => {
+    // a.pdf 3 pages, b.pdf 4, c.pdf 5: 12 chosen.
+    const t = setUp(3);
+    const seen: Array<typeof t.ws._mergeProgress> = [];
+    t.services.merge.mockImplementationOnce(async (_entries, _name, onProgress) => {
+      seen.push(t.ws._mergeProgress);
+      onProgress!({ entry: 0, pagesDone: 2, pagesPlanned: 3 });
+      seen.push(t.ws._mergeProgress);
+      // A narrower range for an entry not reached yet, and a wider one for the entry already merged.
+      t.ws._files[2].endPage = 2n;
+      t.ws._files[0].endPage = 99n;
+      onProgress!({ entry: 1, pagesDone: 4, pagesPlanned: 7 });
+      seen.push(t.ws._mergeProgress);
+      return '/out/x.pdf';
+    });
+    await t.ws._startMerge();
+    expect(seen).toEqual([{ done: 0, chosen: 12 }, { done: 2, chosen: 12 }, { done: 4, chosen: 9 }]);
+    expect(t.ws._mergeProgress).toBeNull();
   });
 
   it.each([

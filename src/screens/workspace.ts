@@ -8,6 +8,7 @@
 import type { ConsoleOut, FilePicker, FileSystem, ShareSheet } from '../platform/types';
 import { errorText } from '../utils/error_text';
 import { mimeTypeForName } from '../utils/mime';
+import type { MergeProgress } from '../utils/merge_remote';
 import { parseRangeInt } from '../utils/range_field';
 
 /**
@@ -34,8 +35,11 @@ export interface WorkspaceServices {
   fileSystem: Pick<FileSystem, 'readFile'>;
   /** The page count of a PDF file's bytes; rejects when the file cannot be opened or counted. */
   countPages(bytes: Uint8Array): Promise<bigint>;
-  /** Saves the merged file and completes with its path, or with null on failure (already logged). */
-  merge(entries: readonly MergeEntry[], name: string): Promise<string | null>;
+  /**
+   * Saves the merged file and completes with its path, or with null on failure
+   * (already logged); `onProgress` is told how far the run is.
+   */
+  merge(entries: readonly MergeEntry[], name: string, onProgress?: (progress: MergeProgress) => void): Promise<string | null>;
   /** Hands a saved file to the user where saving alone does not (a browser's download). */
   deliver(path: string): Promise<void>;
   session(): Promise<SessionTexts>;
@@ -124,6 +128,8 @@ export class Workspace {
   _startPageText = '';
   _endPageText = '';
   _isMerging = false;
+  /** While merging: pages drawn so far, and the pages the run takes as the list stands now. */
+  _mergeProgress: { done: number; chosen: number } | null = null;
 
   private view: WorkspaceView = silentView;
   private attached = false;
@@ -294,17 +300,26 @@ export class Workspace {
       return;
     }
     this._isMerging = true;
+    this._mergeProgress = { done: 0, chosen: Number(chosenPages(this._files)) };
     this.view.rebuild();
     const name = outputFileName(this._outputName);
+    const onProgress = (p: MergeProgress) => {
+      if (!this._isMerging) return;
+      // The entries already reached count as the run found them; the rest as they stand now.
+      const rest = chosenPages(this._files.slice(p.entry + 1));
+      this._mergeProgress = { done: p.pagesDone, chosen: p.pagesPlanned + Number(rest) };
+      this.view.rebuild();
+    };
     let path: string | null;
     try {
-      path = await this.services.merge(this._files, name);
+      path = await this.services.merge(this._files, name, onProgress);
     } catch (err) {
       // The merger reports failure as null; should it ever throw, the run must still end.
       this.services.console.line(`Merge error: ${errorText(err)}`);
       path = null;
     }
     this._isMerging = false;
+    this._mergeProgress = null;
     // A workspace that has gone shows nothing: its view is silent by now.
     this.view.rebuild();
     if (path === null) {

@@ -26,7 +26,7 @@ export function platformServices(): WorkspaceServices {
     picker: p.filePicker,
     fileSystem: p.fileSystem,
     countPages: (bytes) => countPages(bytes, p.codec),
-    merge: (entries, name) => PdfMerger.mergeFiles(entries, name),
+    merge: (entries, name, onProgress) => PdfMerger.mergeFiles(entries, name, { onProgress }),
     session: () => SessionStore.instance(),
     deliver: (path) => p.downloads.deliver(path),
     share: p.share,

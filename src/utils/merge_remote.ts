@@ -35,6 +35,17 @@ export type Answer = { kind: 'answer'; id: number; count?: number; record?: unkn
 export type FromEngine = Ask | { kind: 'progress'; progress: MergeProgress } | { kind: 'done'; bytes: Uint8Array } | { kind: 'failed'; text: string };
 export type ToEngine = { kind: 'run' } | Answer;
 
+/** `report` at most once every PROGRESS_EVERY_MS; the first call always gets through. */
+export function everyFewMs(report: (progress: MergeProgress) => void): (progress: MergeProgress) => void {
+  let last = -Infinity;
+  return (progress) => {
+    const now = Date.now();
+    if (now - last < PROGRESS_EVERY_MS) return;
+    last = now;
+    report(progress);
+  };
+}
+
 /** A byte array's buffer to hand over, or a copy's when the array is a view into a larger one. */
 export function transferable(bytes: Uint8Array): { bytes: Uint8Array; transfer: ArrayBuffer[] } {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;

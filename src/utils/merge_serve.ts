@@ -2,7 +2,7 @@
 
 import type { EnginePort } from '../platform/types';
 import { errorText } from './error_text';
-import { PROGRESS_EVERY_MS, transferable, type Answer, type Ask, type FromEngine, type MergeList, type MergeProgress, type Question, type ToEngine } from './merge_remote';
+import { everyFewMs, transferable, type Answer, type Ask, type FromEngine, type MergeList, type Question, type ToEngine } from './merge_remote';
 import type { Codec } from './pdf/codec';
 import type { RandomSource } from './pdf/random';
 import { mergeToBytes } from './pdf_merger';
@@ -42,13 +42,7 @@ export function serveMergeRuns(port: EnginePort, options: { codec: Codec; random
       return;
     }
     if (m.kind !== 'run') return;
-    let last = 0;
-    const onProgress = (progress: MergeProgress) => {
-      const now = Date.now();
-      if (now - last < PROGRESS_EVERY_MS) return;
-      last = now;
-      port.post({ kind: 'progress', progress } satisfies FromEngine);
-    };
+    const onProgress = everyFewMs((progress) => port.post({ kind: 'progress', progress } satisfies FromEngine));
     mergeToBytes(list, { codec, random, onProgress, readFile: async (path) => (await ask({ what: 'read', path })).bytes! }).then(
       (saved) => {
         const { bytes, transfer } = transferable(saved);

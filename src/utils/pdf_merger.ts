@@ -16,7 +16,7 @@ import { DecodeBudget } from './pdf/filters/budget';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
 import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
 import { errorText } from './error_text';
-import { mergeInWorker, type MergeList, type MergeProgress } from './merge_remote';
+import { everyFewMs, mergeInWorker, type MergeList, type MergeProgress } from './merge_remote';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 const PDF_ENDING = '.pdf';
@@ -149,7 +149,7 @@ export class PdfMerger {
    * Merges the chosen pages of every entry into one file in the download
    * folder (or the app's external storage folder) and completes with its
    * path; on any failure, logs "Merge error: …" and completes with null.
-   * `onProgress` is told how far the run is, several times a second.
+   * `onProgress` is told how far the run is, about ten times a second.
    */
   static async mergeFiles(
     entries: readonly MergeRecord[],
@@ -160,10 +160,11 @@ export class PdfMerger {
       const p = platform();
       const fs = p.fileSystem;
       const readFile = (path: string) => fs.readFile(path);
+      const onProgress = options.onProgress && everyFewMs(options.onProgress);
       // Off the screen's thread where the platform can; the same walk in this thread elsewhere.
       const bytes = p.startEngineWorker
-        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, options.onProgress)
-        : await mergeToBytes(entries, { readFile, codec: p.codec, onProgress: options.onProgress });
+        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, onProgress)
+        : await mergeToBytes(entries, { readFile, codec: p.codec, onProgress });
       const folder = await outputFolder();
       const path = folder + '/' + savedFileName(name);
       // The device may save under the next free name when it may not replace a file.

@@ -31,6 +31,25 @@ function RangeField(props: { label: string; value: string; onChange: (text: stri
   );
 }
 
+/** How far the merge is: a determinate ring and the pages done out of the pages chosen. */
+function MergeProgressIndicator(props: { progress: Workspace['_mergeProgress'] }) {
+  const done = props.progress?.done ?? 0;
+  const chosen = props.progress?.chosen ?? 0;
+  const percent = chosen > 0 ? Math.min(100, (done / chosen) * 100) : 0;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+        {/* The whole ring, faint, so that the share done reads at a glance. */}
+        <CircularProgress variant="determinate" value={100} sx={{ color: 'action.disabledBackground' }} aria-hidden />
+        <CircularProgress variant="determinate" value={percent} aria-label="正在合并" sx={{ position: 'absolute', left: 0 }} />
+      </Box>
+      <Typography component="span" data-testid="merge-progress" sx={{ fontSize: 16, fontVariantNumeric: 'tabular-nums' }}>
+        {`${done} / ${chosen}`}
+      </Typography>
+    </Box>
+  );
+}
+
 export function LeftPanel(props: { ws: Workspace }) {
   const { ws } = props;
   return (
@@ -93,9 +112,8 @@ export function LeftPanel(props: { ws: Workspace }) {
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <Box sx={{ minHeight: MERGE_CONTROL_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-        {/* While merging, a fixed arc that only turns: it keeps moving while the merge holds the main thread. */}
         {ws._isMerging ? (
-          <CircularProgress aria-label="正在合并" disableShrink />
+          <MergeProgressIndicator progress={ws._mergeProgress} />
         ) : (
           <Button
             variant="contained"
