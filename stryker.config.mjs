@@ -25,6 +25,6 @@ export default {
   jsonReporter: { fileName: 'reports/mutation/report.json' },
   incrementalFile: 'reports/mutation/incremental.json',
   tempDirName: 'reports/stryker-tmp',
-  ignorePatterns: ['dist', 'android', 'reports', '.data', 'coverage'],
+  ignorePatterns: ['dist', 'android/app/build', 'android/.gradle', 'reports', '.data', 'coverage'],
   cleanTempDir: true,
 };
