@@ -201,6 +201,11 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     expect(await names(page)).toEqual(['one.pdf', 'five.pdf']);
+    // The focus stays in the list, on the row now at the end, and Delete removes that one.
+    expect(await focused()).toBe('1');
+    await page.keyboard.press('Delete');
+    expect(await names(page)).toEqual(['one.pdf']);
+    await pick(page, [FIVE_PAGES], 2);
 
     const targets = [
       page.getByRole('button', { name: '上移' }),
@@ -310,6 +315,37 @@ describe('touch', () => {
     // A tap still selects.
     await row(page, 'f02.pdf').tap();
     expect(await row(page, 'f02.pdf').getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+});
+
+describe('wide layout', () => {
+  it('gives the left panel 4 of 10 shares with its inset inside, and other rows no tint or lines', async () => {
+    const { context, page } = await open({ width: 1280, height: 800 });
+    await pick(page, many.slice(0, 3), 3);
+    const list = (await page.getByRole('list').boundingBox())!;
+    const share = await page.getByRole('list').evaluate((el) => {
+      let box = el.parentElement!;
+      while (box.parentElement!.children.length !== 3) box = box.parentElement!;
+      return box.getBoundingClientRect().width;
+    });
+    expect(share).toBeCloseTo(0.4 * 1279, 0);
+    expect(list.x).toBe(8);
+    expect(list.width).toBeCloseTo(share - 16, 0);
+
+    await rows(page).first().click();
+    await row(page, 'f02.pdf').hover();
+    const looks = await page.evaluate(() =>
+      [...document.querySelectorAll('[role=listitem]')].map((r) => {
+        const style = getComputedStyle(r);
+        return [style.backgroundColor, style.borderBottomWidth];
+      }),
+    );
+    expect(looks).toEqual([
+      ['rgb(227, 242, 253)', '0px'],
+      ['rgba(0, 0, 0, 0)', '0px'],
+      ['rgba(0, 0, 0, 0)', '0px'],
+    ]);
     await context.close();
   });
 });

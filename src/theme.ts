@@ -24,7 +24,6 @@ export const theme = createTheme({
       styleOverrides: { root: { borderRadius: 999 } },
     },
     MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
-    MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 4 } } },
     MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
   },
 });

@@ -90,6 +90,7 @@ function Row(props: {
   dragged: boolean;
   onFocus: () => void;
   onKeyDown: (ev: KeyboardEvent<HTMLDivElement>) => void;
+  onRemove: (hadFocus: boolean) => void;
 }) {
   const { ws, index } = props;
   const entry = ws._files[index];
@@ -137,7 +138,7 @@ function Row(props: {
         onTouchStart={(ev) => ev.stopPropagation()}
         onClick={(ev) => {
           ev.stopPropagation();
-          ws._removeFile(index);
+          props.onRemove(document.activeElement === ev.currentTarget);
         }}
       >
         <CloseIcon fontSize="small" />
@@ -203,9 +204,14 @@ export function FileList(props: { ws: Workspace }) {
       ws._selectFile(index);
     } else if (ev.key === 'Delete') {
       ev.preventDefault();
-      focusPending.current = true;
-      ws._removeFile(index);
+      remove(index, true);
     }
+  }
+
+  /** A focused row or close button that goes hands the focus to the row that takes its place. */
+  function remove(index: number, hadFocus: boolean) {
+    focusPending.current = hadFocus;
+    ws._removeFile(index);
   }
 
   const sensors = useSensors(
@@ -266,6 +272,7 @@ export function FileList(props: { ws: Workspace }) {
                 dragged={item.index === dragIndex}
                 onFocus={() => setFocusIndex(item.index)}
                 onKeyDown={(ev) => onRowKey(item.index, ev)}
+                onRemove={(hadFocus) => remove(item.index, hadFocus)}
               />
             ))}
           </Box>
