@@ -26,6 +26,9 @@ for (const file of files) {
     failed = true;
     lines.push(`${file}\terror: ${errorText(err)}`);
   }
+  // Interned names and references read in one task stay alive until it ends:
+  // a task per file lets each released file's go.
+  await new Promise((resolve) => setImmediate(resolve));
 }
 process.stdout.write(lines.join('\n') + '\n');
 process.exitCode = failed ? 1 : 0;
