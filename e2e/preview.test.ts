@@ -173,6 +173,15 @@ describeCorpus('page preview', () => {
     await context.close();
   });
 
+  it('shows the note when the renderer cannot be loaded', async () => {
+    const { context, page } = await workspaceWith([FIVE]);
+    await page.route('**/pdf.worker*', (route) => route.abort());
+    await select(page, 'rotate-02.pdf');
+    await page.getByText(`预览：rotate-02.pdf\n${NOTE}`).waitFor({ timeout: 20_000 });
+    expect(await thumbnails(page).count()).toBe(0);
+    await context.close();
+  });
+
   it('leaves nothing of the previous file when the selection moves quickly', async () => {
     const { context, page } = await workspaceWith([FOURTEEN, FIVE], { width: 390, height: 844 });
     await page.getByRole('tab', { name: 'PDF 预览' }).click();

@@ -10,7 +10,10 @@ import type { PageRenderer, PreviewDocument } from '../../../platform/types';
 import { newEntry, Workspace, type WorkspaceServices } from '../../workspace';
 import { NOT_RENDERED, PreviewArea } from './preview_area';
 
-/** A renderer whose files say "pages=N" (or anything else, refused) and whose renders finish when told. */
+/**
+ * A renderer whose files say "pages=N", or "pages=N bad=K" for a page K that
+ * cannot be drawn (anything else is refused), and whose renders finish when told.
+ */
 class FakeRenderer implements PageRenderer {
   open_ = 0;
   mostOpen = 0;
@@ -18,8 +21,9 @@ class FakeRenderer implements PageRenderer {
 
   async open(bytes: Uint8Array): Promise<PreviewDocument> {
     const file = new TextDecoder().decode(bytes);
-    const m = /^pages=(\d+)$/.exec(file);
+    const m = /^pages=(\d+)(?: bad=(\d+))?$/.exec(file);
     if (!m) throw new Error('not a PDF file');
+    const bad = Number(m[2]);
     this.mostOpen = Math.max(this.mostOpen, ++this.open_);
     let closed = false;
     return {
@@ -27,6 +31,7 @@ class FakeRenderer implements PageRenderer {
       pageBox: async () => ({ box: [0, 0, 595, 842], rotate: 0 }),
       renderPage: (index, _canvas, _options, signal) =>
         new Promise((resolve, reject) => {
+          if (index + 1 === bad) throw new Error('a broken page');
           signal.addEventListener('abort', () => reject(new DOMException('cancelled', 'AbortError')));
           this.renders.push({ file, page: index + 1, signal, finish: () => resolve() });
         }),
@@ -48,6 +53,7 @@ beforeEach(() => {
   p.addFile('/d/long.pdf', new TextEncoder().encode('pages=40'));
   p.addFile('/d/short.pdf', new TextEncoder().encode('pages=3'));
   p.addFile('/d/broken.pdf', new TextEncoder().encode('garbage'));
+  p.addFile('/d/partly.pdf', new TextEncoder().encode('pages=3 bad=2'));
   setPlatform(p);
   vi.stubGlobal(
     'ResizeObserver',
@@ -119,6 +125,16 @@ describe('PreviewArea', () => {
     expect(figures()).toHaveLength(0);
     select(1);
     await waitFor(() => expect(pagesShown()).toEqual([1, 2, 3]));
+    expect(screen.queryByText(NOT_RENDERED, { exact: false })).not.toBeInTheDocument();
+  });
+
+  it('draws the pages it can of a file with a broken page', async () => {
+    const { select } = workspace({ '/d/partly.pdf': 3n });
+    select(0);
+    await waitFor(() => expect(renderer.renders.map((r) => r.page)).toEqual([1, 3]));
+    for (const r of renderer.renders) r.finish();
+    await waitFor(() => expect(figures().map((f) => f.getAttribute('data-state'))).toEqual(['drawn', 'failed', 'drawn']));
+    expect(screen.getByRole('figure', { name: '第 2 页' })).toHaveTextContent('无法显示');
     expect(screen.queryByText(NOT_RENDERED, { exact: false })).not.toBeInTheDocument();
   });
 
