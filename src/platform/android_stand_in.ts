@@ -9,7 +9,8 @@
 //   Android 11 and 12 because WRITE is declared only up to Android 10;
 // - from Android 11 the app may not replace or delete a file in shared
 //   storage that another app (or an earlier install) created;
-// - a rename first deletes an existing target, then moves the file;
+// - a rename first deletes an existing target, then moves the file (as the
+//   plug-in is reported to do: its file library is not in node_modules);
 // - the FileProvider shares only files under the roots of
 //   android/app/src/main/res/xml/file_paths.xml.
 
