@@ -14,7 +14,7 @@ const notMutated = ['!**/*.test.ts', '!**/test/**'];
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts' },
+  vitest: { configFile: 'vitest.mutate.config.ts' },
   coverageAnalysis: 'perTest',
   mutate: [...Object.values(groups).flat(), ...notMutated],
   // A shared machine: a few workers, and room for a slow neighbour.

@@ -28,8 +28,6 @@ const env = {
   ...process.env,
   // The sandbox is a copy elsewhere in the tree: name the corpus where it is.
   ...(corpusDir !== null ? { TAVREL_CORPUS: corpusDir } : {}),
-  // Every engine mutant reruns the fuzzing; a tenth of its inputs keeps a run to hours, not days.
-  FUZZ_COUNT: process.env.FUZZ_COUNT ?? '200',
 };
 // Stryker's test workers are threads of processes it starts: the test CA must
 // exist, and be trusted, before them.

@@ -1,0 +1,93 @@
+// What a successful sign-in does to the failure counts: it takes back its own
+// attempt, and clears the failures of its account from its address, but it
+// does not wipe the address's failures on other accounts (one good account
+// must not let an address keep guessing others).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AccountStore } from './accounts';
+import { createAccountService, MSG_REFUSED, type Limits } from './service';
+
+const LIMITS: Limits = {
+  pair: { attempts: 3, windowMs: 60_000 },
+  address: { attempts: 5, windowMs: 60_000 },
+  account: { free: 2, windowMs: 60_000, firstDelayMs: 100, maxDelayMs: 10_000 },
+};
+const GOOD = ['good@example.com', 'right password'] as const;
+
+let dir: string;
+let store: AccountStore;
+let slept: number[];
+let close: () => Promise<void>;
+let port: number;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tavrel-limits-'));
+  store = AccountStore.open(dir, { N: 1024, r: 8, p: 1 });
+  await store.add(...GOOD);
+});
+afterAll(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh service (fresh counts) on loopback, with a clock that stands still. */
+async function start(): Promise<void> {
+  slept = [];
+  const server = createAccountService({ store, webRoot: null, limits: LIMITS, now: () => 0, sleep: async (ms) => void slept.push(ms), log: () => {} });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  close = () => new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** The answer's message ("登录成功", the refusal, or the lock-out). */
+function signIn(account: string, password: string, from = '127.0.0.1'): Promise<string> {
+  const body = new URLSearchParams({ action: 'login', account, password }).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/pdf_tool_api.php', localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c));
+        res.on('end', () => resolve((JSON.parse(text) as { msg: string }).msg));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+const LOCKED = expect.stringMatching(/^尝试次数过多/);
+
+it('a success is not counted against its address, and does not clear the failures on other accounts', async () => {
+  await start();
+  for (let i = 0; i < 4; i++) expect(await signIn(`n${i}@example.com`, 'x')).toBe(MSG_REFUSED);
+  expect(await signIn(...GOOD)).toBe('登录成功');
+  expect(await signIn('n4@example.com', 'x')).toBe(MSG_REFUSED);
+  // Five failures from the address: locked, for the good account too.
+  expect(await signIn(...GOOD)).toEqual(LOCKED);
+  await close();
+});
+
+it('a success clears its account\'s failures from its address', async () => {
+  await start();
+  for (let i = 0; i < 2; i++) expect(await signIn(GOOD[0], 'x', '127.0.0.2')).toBe(MSG_REFUSED);
+  expect(await signIn(...GOOD, '127.0.0.2')).toBe('登录成功');
+  for (let i = 0; i < 2; i++) expect(await signIn(GOOD[0], 'x', '127.0.0.2')).toBe(MSG_REFUSED);
+  expect(await signIn(...GOOD, '127.0.0.2')).toBe('登录成功');
+  await close();
+});
+
+it('a success does not add to the slowing of its account', async () => {
+  await start();
+  expect(await signIn(GOOD[0], 'x', '127.0.0.3')).toBe(MSG_REFUSED);
+  expect(await signIn(GOOD[0], 'x', '127.0.0.4')).toBe(MSG_REFUSED);
+  expect(await signIn(...GOOD, '127.0.0.5')).toBe('登录成功');
+  expect(await signIn(GOOD[0], 'x', '127.0.0.6')).toBe(MSG_REFUSED);
+  // Two failures are free; each answer past them waits 100 ms, doubling per failure, not per success.
+  expect(slept).toEqual([100, 100]);
+  await close();
+});
