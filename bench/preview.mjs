@@ -1,7 +1,8 @@
 // The page preview on a long file, in Chromium against the built app: time
 // from the tap on the list row to the first drawn thumbnail, for a 1,000-page
 // file and for the first 10 pages of the same file (the ratio shows whether
-// the preview's cost grows with the page count), the longest main-thread task
+// the preview's cost grows with the page count), the same for the first
+// preview after the app's page has loaded, the longest main-thread task
 // meanwhile, and memory after opening and after scrolling to the last page.
 //
 //   npm run build && node bench/preview.mjs [PAGES | FILE.pdf]
@@ -122,22 +123,19 @@ async function heapMb(page) {
   return usedSize / 2 ** 20;
 }
 
-const results = { long: [], short: [] };
+const results = { cold: [], long: [], short: [] };
 let memory;
 let fileMb;
 try {
   for (let r = 0; r < runs; r++) {
     const { context, page } = await signedIn();
-    // Warm: the renderer's code loaded and its worker started once, as after the first preview of a session.
-    const warm = await firstThumbnail(page, 0, 'short-10.pdf');
-    if (r === 0) console.log(`first preview of the session (loads the renderer): ${warm.ms.toFixed(0)} ms`);
-    await page.getByText('预览：short-10.pdf').waitFor();
-    // Alternate which file goes first, so that neither always follows the other.
-    const order = r % 2 === 0 ? ['long', 'short'] : ['short', 'long'];
-    for (const which of order) {
-      results[which].push(await firstThumbnail(page, which === 'long' ? 1 : 0, path.basename(which === 'long' ? long : short)));
-      await page.waitForTimeout(300);
-    }
+    // Each run is a fresh page: its first preview loads the renderer's code and starts its worker.
+    results.cold.push(await firstThumbnail(page, 1, path.basename(long)));
+    // Then as later in a session: the short file, then the long one again (reopened, as after any switch).
+    results.short.push(await firstThumbnail(page, 0, path.basename(short)));
+    await page.waitForTimeout(300);
+    results.long.push(await firstThumbnail(page, 1, path.basename(long)));
+    await page.waitForTimeout(300);
     if (r === runs - 1) {
       await firstThumbnail(page, 0, 'short-10.pdf');
       const baseline = { heap: await heapMb(page), rss: childrenRssMb() };
@@ -175,6 +173,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const show = (name, xs) =>
   console.log(`${name}: first thumbnail ${median(xs.map((x) => x.ms)).toFixed(0)} ms (median of ${xs.length}), longest main-thread task ${Math.max(...xs.map((x) => x.longest)).toFixed(0)} ms`);
 console.log(`the ${pages}-page file: ${fileMb.toFixed(1)} MB`);
+show(`${pages} pages, first preview of the page (loads the renderer)`, results.cold);
 show(`${pages} pages`, results.long);
 show('10 pages', results.short);
 console.log(`ratio ${pages} / 10 pages: ${(median(results.long.map((x) => x.ms)) / median(results.short.map((x) => x.ms))).toFixed(2)}`);
