@@ -1,7 +1,8 @@
-// The Android project is built on another machine: what is committed must
-// hold no path of the machine it was generated on.
+// @vitest-environment jsdom
+// The Android project and its build, as far as they can be checked without
+// Gradle or a phone: the APK is built on another machine.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +26,16 @@ describe('android/capacitor.settings.gradle', () => {
       expect(resolved.startsWith(path.join(root, 'node_modules') + path.sep), dir).toBe(true);
       expect(existsSync(resolved), dir).toBe(true);
     }
+  });
+});
+
+describe('the project\'s XML', () => {
+  // No Gradle here to choke on a broken resource: at least every file must parse.
+  const main = path.join(androidDir, 'app/src/main');
+  const files = (readdirSync(main, { recursive: true }) as string[]).filter((f) => f.endsWith('.xml')).sort();
+  it.each(files)('%s is well formed', (file) => {
+    const doc = new DOMParser().parseFromString(readFileSync(path.join(main, file), 'utf8'), 'text/xml');
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
   });
 });
 
