@@ -88,11 +88,14 @@ export function exercise(bytes: Uint8Array, maxPages = 12): string | undefined {
         capturePage(doc, i);
       } catch (err) {
         if (!(err instanceof PdfError)) return `capture threw ${describeError(err)}`;
+        if (err.code === 'INTERNAL') return `capture: ${err.message}`;
       }
     }
     releaseSource(doc);
   } catch (err) {
     if (!(err instanceof PdfError)) return `threw ${describeError(err)}`;
+    // The reader turns its own faults into PdfErrors too; they are faults all the same.
+    if (err.code === 'INTERNAL') return err.message;
     if (!err.message || /undefined|NaN/.test(err.message)) return `unclear message: ${err.message}`;
   }
   return undefined;
