@@ -297,12 +297,22 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
 });
 
 describe('touch', () => {
-  it('drags a row after a long press, and a tap still selects', async () => {
+  it('drags a row after a long press, while a quick swipe scrolls and a tap selects', async () => {
     const { context, page } = await open({ width: 390, height: 844 }, true);
-    await pick(page, many.slice(0, 4), 4);
+    await pick(page, many.slice(0, 12), 12);
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+
+    const list = page.getByRole('list');
+    const area = (await list.boundingBox())!;
+    await touch('touchStart', area.x + 60, area.y + area.height - 20);
+    for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', area.x + 60, area.y + area.height - 20 - dy);
+    await touch('touchEnd', 0, 0);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await list.evaluate((el) => (el.scrollTop = 0));
+    // The swipe moved nothing.
+    await expect.poll(async () => (await names(page)).slice(0, 4)).toEqual(['f01.pdf', 'f02.pdf', 'f03.pdf', 'f04.pdf']);
     const from = (await row(page, 'f04.pdf').boundingBox())!;
     const to = (await rows(page).first().boundingBox())!;
     const x = from.x + 60;
@@ -311,7 +321,7 @@ describe('touch', () => {
     for (let y = from.y + from.height / 2; y > to.y + 10; y -= 12) await touch('touchMove', x, y);
     await touch('touchMove', x, to.y + 10);
     await touch('touchEnd', x, to.y + 10);
-    await expect.poll(() => names(page)).toEqual(['f04.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf']);
+    await expect.poll(async () => (await names(page)).slice(0, 5)).toEqual(['f04.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f05.pdf']);
     // A tap still selects.
     await row(page, 'f02.pdf').tap();
     expect(await row(page, 'f02.pdf').getAttribute('aria-selected')).toBe('true');

@@ -54,7 +54,8 @@ function MessageBar(props: { message: Message | null; onDone: () => void }) {
             width: '100%',
             maxWidth: 600,
             px: 2,
-            py: 0.75,
+            // Two lines and this padding fit the shortest title bar (48 pixels, a phone held sideways).
+            py: 0.5,
             borderRadius: 1,
             bgcolor: '#323232',
             color: '#ffffff',
