@@ -7,7 +7,9 @@ export const groups = {
   engine: ['src/utils/pdf/**/*.ts', 'src/utils/pdf_merger.ts'],
   api: ['src/api/**/*.ts'],
   workspace: ['src/screens/workspace.ts', 'src/utils/range_field.ts'],
-  server: ['server/**/*.ts'],
+  // Not main.ts: the start-up script reads process.argv and exits, so only the
+  // end-to-end tests start it, in a child process, where no mutant is active.
+  server: ['server/**/*.ts', '!server/main.ts'],
 };
 const notMutated = ['!**/*.test.ts', '!**/test/**'];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from './rate_limit';
+import { addressKey, RateLimiter } from './rate_limit';
 
 function limiter(attempts = 2, windowMs = 1000) {
   const clock = { t: 0 };
@@ -58,4 +58,13 @@ describe('RateLimiter', () => {
     for (let i = 0; i < 70; i++) l.hit('a');
     expect(l.count('a')).toBe(64);
   });
+});
+
+describe('address keys', () => {
+  // Where the groups after "::" reach into the first 64 bits, the zeros between must be counted right.
+  it.each([
+    ['1::2:3:4:5:6:7', '1:0:2:3::/64'],
+    ['::2:3:4:5:6:7:8', '0:2:3:4::/64'],
+    ['::FFFF:10.200.30.40', '10.200.30.40'],
+  ])('%s counts against %s', (remote, key) => expect(addressKey(remote)).toBe(key));
 });
