@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corpusPath, itCorpus } from '../src/utils/pdf/test/corpus';
-import { launchBrowser, startServer, type AppServer } from './support';
+import { launchBrowser, signInDemo, startServer, type AppServer } from './support';
 
 // Name, page count; the second one gets the range 2-4 and is moved to the top.
 const PDFS: Array<[string, number]> = [
@@ -40,12 +40,7 @@ async function signedIn(width: number): Promise<{ context: BrowserContext; page:
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto(server.url);
-  const { email, password } = server.demo!;
-  await page.getByLabel('账号 (Email)').fill(email);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await page.getByRole('button', { name: '退出登录' }).waitFor();
+  await signInDemo(page, server);
   return { context, page, console: lines };
 }
 

@@ -23,7 +23,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { MergeEntry, Workspace } from '../workspace';
 
 const ROW_HEIGHT = 72;
@@ -221,17 +221,12 @@ export function FileList(props: { ws: Workspace }) {
   const itemIds = files.map(idOf);
   const positionOf = (id: UniqueIdentifier) => files.findIndex((e) => idOf(e) === id) + 1;
   const nameOf = (id: UniqueIdentifier) => files.find((e) => idOf(e) === id)?.name ?? '';
-  const announcements = useMemo<Announcements>(
-    () => ({
-      onDragStart: ({ active }) => `已拿起 ${nameOf(active.id)}`,
-      onDragOver: ({ over }) => (over ? `移到第 ${positionOf(over.id)} 位` : undefined),
-      onDragEnd: ({ active, over }) => (over ? `${nameOf(active.id)} 已放到第 ${positionOf(over.id)} 位` : '已取消移动'),
-      onDragCancel: () => '已取消移动',
-    }),
-    // Read at the moment of each announcement.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [files],
-  );
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `已拿起 ${nameOf(active.id)}`,
+    onDragOver: ({ over }) => (over ? `移到第 ${positionOf(over.id)} 位` : undefined),
+    onDragEnd: ({ active, over }) => (over ? `${nameOf(active.id)} 已放到第 ${positionOf(over.id)} 位` : '已取消移动'),
+    onDragCancel: () => '已取消移动',
+  };
 
   function onDragEnd(ev: DragEndEvent) {
     setDragId(null);
