@@ -3,9 +3,7 @@
 // until memory runs out; a file is read whole, as the app reads a picked one.
 
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-
-/** 1 GiB: far beyond any PDF a phone merges, and below Node's buffer limit. */
-export const MAX_INPUT_BYTES = 1024 * 1024 * 1024;
+import { MAX_INPUT_BYTES, tooLargeText } from '../src/utils/input_limit';
 
 export class InputError extends Error {}
 
@@ -15,7 +13,7 @@ export function readInputFile(path: string, limit = MAX_INPUT_BYTES): Uint8Array
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw new InputError(`${path}: not a regular file`);
-    if (st.size > limit) throw new InputError(`${path}: ${st.size} bytes, larger than the limit of ${describe(limit)} for an input file`);
+    if (st.size > limit) throw new InputError(tooLargeText(path, st.size, limit));
     // One byte more than the size: a file that grows while it is read is refused, not cut.
     const buf = new Uint8Array(st.size + 1);
     let n = 0;
@@ -29,8 +27,4 @@ export function readInputFile(path: string, limit = MAX_INPUT_BYTES): Uint8Array
   } finally {
     closeSync(fd);
   }
-}
-
-function describe(bytes: number): string {
-  return bytes % (1024 * 1024 * 1024) === 0 ? `${bytes / (1024 * 1024 * 1024)} GiB` : `${bytes} bytes`;
 }

@@ -31,6 +31,8 @@ interface StoredFile {
   owner: Owner;
   /** From Android 11, files of other apps in Download are hidden from this app. */
   visible: boolean;
+  /** Last modified, in ms since 1970. */
+  mtime: number;
 }
 
 export interface BridgeCall {
@@ -143,7 +145,7 @@ export function androidStandIn(options: AndroidOptions) {
     const next = new Uint8Array(before.length + bytes.length);
     next.set(before);
     next.set(bytes, before.length);
-    files.set(p, { data: next, owner: 'app', visible: true });
+    files.set(p, { data: next, owner: 'app', visible: true, mtime: Date.now() });
     return { uri: 'file://' + p };
   }
 
@@ -158,7 +160,26 @@ export function androidStandIn(options: AndroidOptions) {
         const f = files.get(p);
         if (folders.has(p)) return { type: 'directory' as const, size: 4096, ctime: 0, mtime: 0, uri: 'file://' + p, name: baseName(p) };
         if (!f || !f.visible) throw doesNotExist('stat', o.path);
-        return { type: 'file' as const, size: f.data.length, ctime: 0, mtime: 0, uri: 'file://' + p, name: baseName(p) };
+        return { type: 'file' as const, size: f.data.length, ctime: f.mtime, mtime: f.mtime, uri: 'file://' + p, name: baseName(p) };
+      }),
+    // Lists what the app can see: from Android 11 not the hidden files of other apps.
+    readdir: (o) =>
+      call('readdir', o, (p) => {
+        if (!folders.has(p)) throw doesNotExist('readdir', o.path);
+        const inside = (q: string) => parentOf(q) === p && q !== p;
+        return {
+          files: [
+            ...[...folders].filter(inside).map((q) => ({ name: baseName(q), type: 'directory' as const, size: 4096, ctime: 0, mtime: 0, uri: 'file://' + q })),
+            ...[...files].filter(([q, f]) => inside(q) && f.visible).map(([q, f]) => ({
+              name: baseName(q),
+              type: 'file' as const,
+              size: f.data.length,
+              ctime: f.mtime,
+              mtime: f.mtime,
+              uri: 'file://' + q,
+            })),
+          ],
+        };
       }),
     writeFile: (o) => call('writeFile', { ...o, data: o.data as string }, (p) => write('writeFile', p, o.data as string, false)),
     appendFile: (o) => call('appendFile', o, (p) => void write('appendFile', p, o.data, true)),
@@ -257,8 +278,8 @@ export function androidStandIn(options: AndroidOptions) {
     failAppends() {
       failAppends = true;
     },
-    addFile(p: string, data: Uint8Array, owner: Owner = 'app', visible = true) {
-      files.set(p, { data, owner, visible });
+    addFile(p: string, data: Uint8Array, owner: Owner = 'app', visible = true, mtime = Date.now()) {
+      files.set(p, { data, owner, visible, mtime });
     },
     /** A document the picker can return: its content:// URI. */
     addDocument(name: string, bytes: Uint8Array, mimeType = 'application/pdf'): string {

@@ -12,6 +12,7 @@ import {
   deviceShareSheet,
   fileUri,
   numberedName,
+  STALE_TEMP_MS,
   WRITE_SLICE,
 } from './device_files';
 import { memoryPlatform, type MemoryPlatform } from './memory';
@@ -23,12 +24,12 @@ const text = (s: string) => new TextEncoder().encode(s);
 const ANDROID = { 10: 29, 11: 30, 12: 31, 13: 33, 14: 34, 15: 35 } as const;
 
 /** The app's platform on a device: our device services over the stand-in, the rest in memory. */
-function device(options: Parameters<typeof androidStandIn>[0]) {
+function device(options: Parameters<typeof androidStandIn>[0], maxSourceBytes?: number) {
   const android = androidStandIn(options);
   const p: MemoryPlatform = memoryPlatform();
   setPlatform({
     ...p,
-    fileSystem: deviceFileSystem(android.bridge),
+    fileSystem: deviceFileSystem(android.bridge, maxSourceBytes),
     externalStorage: deviceExternalStorage(android.bridge),
     filePicker: deviceFilePicker(android.bridge),
     share: deviceShareSheet(android.bridge),
@@ -113,6 +114,27 @@ describe('the workspace on the phone', () => {
   });
 });
 
+describe('a picked file over the size limit', () => {
+  it('is left out when picked, beside a PDF that is kept, and fails a merge with the reason', async () => {
+    const { android, p } = device({ sdk: ANDROID[15] }, FOUR.length);
+    const video = android.addDocument('holiday.mp4', new Uint8Array(FOUR.length + 1), 'video/mp4');
+    const report = android.addDocument('report.pdf', FOUR);
+    android.pickerAnswers.push([video, report]);
+    const messages: string[] = [];
+    const ws = new Workspace(platformServices());
+    ws.attach({ rebuild() {}, showMessage: (m) => void messages.push(m), showResult() {} });
+
+    await ws._addFiles();
+    const reason = `${video}: larger than the limit of ${FOUR.length} bytes for an input file`;
+    expect(ws._files.map((e) => e.name)).toEqual(['report.pdf']);
+    expect(p.consoleLines).toEqual([`Error reading pdf: ${reason}`]);
+    expect(messages).toEqual(['无法打开“holiday.mp4”，已跳过']);
+
+    expect(await PdfMerger.mergeFiles([{ name: 'holiday.mp4', path: video, total: 1n, startPage: 1n, endPage: 1n }], 'out')).toBeNull();
+    expect(p.consoleLines[1]).toBe(`Merge error: ${reason}`);
+  });
+});
+
 describe('saving a file', () => {
   let android: ReturnType<typeof androidStandIn>;
   const target = `${STORAGE}/Download/TavrelPDF_合并输出.pdf`;
@@ -161,6 +183,39 @@ describe('saving a file', () => {
     expect(pdfsIn(android, `${STORAGE}/Download`)).toEqual([target]);
   });
 
+  it('removes a temporary file that a write stopped with the app left, once it is stale', async () => {
+    const fs = deviceFileSystem(android.bridge);
+    await fs.writeFile(target, text('first'));
+    // The name a real write gives its temporary file, left behind as by an app killed mid-write.
+    const left = `${STORAGE}/${android.calls.find((c) => c.method === 'writeFile')!.path}`;
+    android.addFile(left, text('half'), 'app', true, Date.now() - STALE_TEMP_MS - 1000);
+
+    await fs.writeFile(target, text('second'));
+    expect(pdfsIn(android, `${STORAGE}/Download`)).toEqual([target]);
+    expect(new TextDecoder().decode(android.files.get(target)!.data)).toBe('second');
+  });
+
+  it('leaves every other file alone, and still writes when the folder cannot be listed', async () => {
+    const old = Date.now() - 2 * STALE_TEMP_MS;
+    android.folders.add(`${STORAGE}/Documents`);
+    const kept: Array<[string, number, 'app' | 'other']> = [
+      [`${STORAGE}/Download/.TavrelPDF-mj2k9x1abc123.part`, Date.now() - 60_000, 'app'], // a write may still run
+      [`${STORAGE}/Download/.TavrelPDF-mj2k9x1abc124.part`, old, 'other'], // an earlier install's: not ours to delete
+      [`${STORAGE}/Download/TavrelPDF-mj2k9x1abc123.part`, old, 'app'],
+      [`${STORAGE}/Download/.TavrelPDF-mj2k9x1abc123.part.pdf`, old, 'app'],
+      [`${STORAGE}/Download/.TavrelPDF-MJ2K9X1ABC123.part`, old, 'app'],
+      [`${STORAGE}/Download/film.part`, old, 'app'],
+      [`${STORAGE}/Documents/.TavrelPDF-mj2k9x1abc123.part`, old, 'app'], // not the folder written to
+    ];
+    for (const [p, mtime, owner] of kept) android.addFile(p, text('x'), owner, true, mtime);
+
+    expect(await deviceFileSystem(android.bridge).writeFile(target, text('new'))).toBe(target);
+    expect([...android.files.keys()].sort()).toEqual([...kept.map(([p]) => p), target].sort());
+
+    const unlisted = { ...android.bridge, filesystem: { ...android.bridge.filesystem, readdir: () => Promise.reject(new Error('EIO')) } };
+    expect(await deviceFileSystem(unlisted).writeFile(target, text('again'))).toBe(target);
+  });
+
   it('fails when the folder is missing, and tells a refusal apart from a missing folder', async () => {
     const fs = deviceFileSystem(android.bridge);
     await expect(fs.writeFile(`${STORAGE}/Nowhere/a.pdf`, text('x'))).rejects.toThrow(`folder does not exist: ${STORAGE}/Nowhere`);
@@ -182,6 +237,43 @@ describe('reading a file', () => {
   ])('reads %s whole', async (_case, add) => {
     const android = androidStandIn({ sdk: ANDROID[15] });
     expect(new TextDecoder().decode(await deviceFileSystem(android.bridge).readFile(add(android)))).toBe('doc');
+  });
+
+  /** A bridge whose WebView streams `count` chunks of `chunk` bytes (Infinity: a stream that never ends). */
+  function streaming(count: number, chunk: number, headers: Record<string, string> = {}, failAfter = Infinity) {
+    const seen = { pulled: 0, cancelled: false };
+    const body = () =>
+      new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (seen.pulled >= failAfter) return c.error(new Error('the provider went away'));
+          if (seen.pulled >= count * chunk) return c.close();
+          seen.pulled += chunk;
+          c.enqueue(new Uint8Array(chunk).fill(7));
+        },
+        cancel() {
+          seen.cancelled = true;
+        },
+      });
+    const bridge = { ...androidStandIn({ sdk: ANDROID[15] }).bridge, fetch: async () => new Response(body(), { status: 200, headers }) };
+    return { fs: deviceFileSystem(bridge, 1000), seen };
+  }
+  const DOC = 'content://media/document/7';
+
+  it.each([
+    ['a declared length over the limit, before reading', Infinity, { 'content-length': String(3 * 2 ** 30) }, `${DOC}: 3221225472 bytes, larger than the limit of 1000 bytes for an input file`],
+    ['an endless stream once past the limit', Infinity, {}, `${DOC}: larger than the limit of 1000 bytes for an input file`],
+    ['more than a small declared length', Infinity, { 'content-length': '10' }, `${DOC}: larger than the limit of 1000 bytes for an input file`],
+  ])('refuses %s, and cancels the stream', async (_case, count, headers, message) => {
+    const { fs, seen } = streaming(count, 1, headers);
+    await expect(fs.readFile(DOC)).rejects.toThrow(message);
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThanOrEqual(1002);
+  });
+
+  it('reads a file of just the limit whole from many chunks, refuses one byte more, and names a stream that breaks', async () => {
+    expect(await streaming(10, 100).fs.readFile(DOC)).toEqual(new Uint8Array(1000).fill(7));
+    await expect(streaming(1001, 1).fs.readFile(DOC)).rejects.toThrow(`${DOC}: larger than the limit of 1000 bytes`);
+    await expect(streaming(10, 100, {}, 300).fs.readFile(DOC)).rejects.toThrow(`cannot read ${DOC}: the provider went away`);
   });
 
   it('fails clearly when the system cannot open it', async () => {

@@ -19,14 +19,16 @@ import { Directory } from '@capacitor/filesystem';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SharePlugin } from '@capacitor/share';
 import { bytesToBase64 } from '../utils/base64';
+import { concatBytes } from '../utils/pdf/bytes/chars';
 import { baseName, parentOf } from './paths';
 import type { ExternalStorage, FilePicker, FileSystem, ShareSheet } from './types';
 import { errorText } from '../utils/error_text';
+import { MAX_SOURCE_BYTES, tooLargeText } from '../utils/input_limit';
 import { mimeTypeForExtension } from '../utils/mime';
 
 /** The plug-in calls behind the device's file services (stand-ins in tests). */
 export interface DeviceBridge {
-  filesystem: Pick<FilesystemPlugin, 'getUri' | 'stat' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile'>;
+  filesystem: Pick<FilesystemPlugin, 'getUri' | 'stat' | 'readdir' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile'>;
   /** Capacitor.convertFileSrc: the address at which the WebView serves a file:// or content:// URI. */
   convertFileSrc(uri: string): string;
   fetch(url: string): Promise<Response>;
@@ -38,6 +40,14 @@ export interface DeviceBridge {
 export const WRITE_SLICE = 4 * 1024 * 1024;
 /** How many numbered names ("name (1).pdf" …) are tried when the system refuses to replace a file. */
 const MAX_NUMBERED_NAMES = 99;
+/** Our temporary files: hidden, and short whatever the target's name. */
+const TEMP_NAME = /^\.TavrelPDF-[0-9a-z]+\.part$/;
+const tempName = () => `.TavrelPDF-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
+/**
+ * A temporary file of ours untouched for this long was left by an app that
+ * was stopped mid-write: a write touches its file at every slice.
+ */
+export const STALE_TEMP_MS = 15 * 60 * 1000;
 
 // The Filesystem plug-in's error codes (FilesystemErrors on its native side).
 const DENIED = 'OS-PLUG-FILE-0007';
@@ -87,6 +97,40 @@ export function numberedName(path: string, n: number): string {
   return `${parentOf(path)}/${stem} (${n})${ending}`;
 }
 
+/**
+ * The body of an answer, refused past `limit` bytes: by its declared length
+ * before reading, else as soon as the bytes that arrived pass it (the
+ * WebView's local server declares no length); the rest is cancelled unread.
+ */
+async function readBounded(res: Response, path: string, limit: number): Promise<Uint8Array> {
+  const header = res.headers.get('content-length')?.trim();
+  const declared = header && /^\d+$/.test(header) ? Number(header) : undefined;
+  if (declared !== undefined && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(tooLargeText(path, declared, limit));
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch (err) {
+      throw new Error(`cannot read ${path}: ${errorText(err)}`, { cause: err });
+    }
+    if (step.done) break;
+    total += step.value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(tooLargeText(path, undefined, limit));
+    }
+    chunks.push(step.value);
+  }
+  return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
+}
+
 interface Place {
   path: string;
   directory?: Directory;
@@ -116,7 +160,8 @@ function placer(fs: DeviceBridge['filesystem']): (path: string) => Promise<Place
   };
 }
 
-export function deviceFileSystem(bridge: DeviceBridge): FileSystem {
+/** `maxSourceBytes`: the largest file read, MAX_SOURCE_BYTES but in tests. */
+export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOURCE_BYTES): FileSystem {
   const fs = bridge.filesystem;
   const place = placer(fs);
 
@@ -161,11 +206,30 @@ export function deviceFileSystem(bridge: DeviceBridge): FileSystem {
     throw new Error(`cannot save ${path}: ${errorText(refused)}`);
   }
 
+  /**
+   * Deletes what killed runs left in `dir`: only our own temporary files, and
+   * only stale ones. Never fails the write: what cannot go stays.
+   */
+  async function removeStaleTemps(dir: string): Promise<void> {
+    let entries;
+    try {
+      ({ files: entries } = await fs.readdir(await place(dir)));
+    } catch {
+      return;
+    }
+    const now = Date.now();
+    for (const entry of entries) {
+      // A missing or future time is not stale.
+      if (entry.type !== 'file' || !TEMP_NAME.test(entry.name) || !(now - entry.mtime > STALE_TEMP_MS)) continue;
+      await fs.deleteFile(await place(`${dir}/${entry.name}`)).catch(() => undefined);
+    }
+  }
+
   return {
     async readFile(path) {
       const res = await bridge.fetch(bridge.convertFileSrc(fileUri(path)));
       if (!res.ok) throw new Error(`cannot read ${path}: the system answered ${res.status}`);
-      return new Uint8Array(await res.arrayBuffer());
+      return readBounded(res, path, maxSourceBytes);
     },
 
     async folderExists(path) {
@@ -175,8 +239,8 @@ export function deviceFileSystem(bridge: DeviceBridge): FileSystem {
     async writeFile(path, data) {
       const dir = parentOf(path);
       if ((await kind(dir)) !== 'directory') throw new Error(`folder does not exist: ${dir}`);
-      // Hidden, and short whatever the name's length.
-      const temp = `${dir}/.TavrelPDF-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
+      await removeStaleTemps(dir);
+      const temp = `${dir}/${tempName()}`;
       const at = await place(temp);
       try {
         await fs.writeFile({ ...at, data: bytesToBase64(data.subarray(0, WRITE_SLICE)), recursive: false });

@@ -102,6 +102,22 @@ describe('web file picker', () => {
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 
+  it.each([
+    ['a file of just the limit is read', 10, null],
+    ['a larger one is refused by its size, without being loaded', 11, ': 11 bytes, larger than the limit of 10 bytes for an input file'],
+  ])('%s', async (_case, size, error) => {
+    const fs = createWebFileSystem(() => new IDBFactory(), 10);
+    const file = new File([new Uint8Array(size).fill(7)], 'big.mp4');
+    const load = vi.spyOn(file, 'arrayBuffer');
+    const path = fs.mountPicked(file);
+    if (error === null) {
+      expect(await fs.readFile(path)).toEqual(new Uint8Array(size).fill(7));
+    } else {
+      await expect(fs.readFile(path)).rejects.toThrow(path + error);
+      expect(load).not.toHaveBeenCalled();
+    }
+  });
+
   it('answers null when the chooser is cancelled', async () => {
     const { result, input } = pick();
     input.dispatchEvent(new Event('cancel'));

@@ -9,6 +9,7 @@
 import { DOWNLOAD_FOLDER } from '../utils/pdf_merger';
 import { baseName, normalisePath, parentOf } from './paths';
 import type { Downloads, ExternalStorage, FilePicker, FileSystem, PickedFile, ShareSheet } from './types';
+import { MAX_SOURCE_BYTES, tooLargeText } from '../utils/input_limit';
 import { mimeTypeForExtension, mimeTypeForName } from '../utils/mime';
 
 /** Where the app's own external-storage folder would be on a device. */
@@ -57,8 +58,12 @@ export interface WebFileSystem extends FileSystem {
   mountPicked(file: Blob & { name: string }): string;
 }
 
-/** `idb` is asked for lazily, so that merely importing this module needs no browser. */
-export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): WebFileSystem {
+/**
+ * `idb` is asked for lazily, so that merely importing this module needs no
+ * browser. `maxSourceBytes`: the largest picked file read, MAX_SOURCE_BYTES
+ * but in tests.
+ */
+export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB, maxSourceBytes = MAX_SOURCE_BYTES): WebFileSystem {
   const folders = withParents([DOWNLOAD_FOLDER, APP_FOLDER, PICKED_ROOT]);
   const picked = new Map<string, Blob>();
   let nextPick = 0;
@@ -112,7 +117,11 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB): We
     async readFile(path) {
       const p = normalisePath(path);
       const blob = picked.get(p);
-      if (blob) return new Uint8Array(await blob.arrayBuffer());
+      if (blob) {
+        // The size is known before reading: a large video is refused without being loaded.
+        if (blob.size > maxSourceBytes) throw new Error(tooLargeText(path, blob.size, maxSourceBytes));
+        return new Uint8Array(await blob.arrayBuffer());
+      }
       const value = await transact('readonly', (s) => {
         const req = s.get(p);
         return (): unknown => req.result;
