@@ -3,6 +3,7 @@
 
 import { serveMergeRuns } from '../utils/merge_serve';
 import { pakoCodec } from '../utils/pdf/codec';
+import { deflateHelpers, deflatePool } from './deflate_pool';
 
 interface WorkerScope {
   postMessage(message: unknown, transfer: ArrayBuffer[]): void;
@@ -11,6 +12,8 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+// The helpers only pay where there are cores to spare beside the engine's and the screen's.
+const helpers = typeof Worker === 'function' ? deflateHelpers(navigator.hardwareConcurrency) : 0;
 
 serveMergeRuns(
   {
@@ -22,5 +25,5 @@ serveMergeRuns(
     onFailure: () => undefined,
     close: () => scope.close(),
   },
-  { codec: pakoCodec },
+  { codec: helpers > 0 ? deflatePool(helpers) : pakoCodec },
 );

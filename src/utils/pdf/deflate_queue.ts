@@ -18,9 +18,9 @@ export const IN_FLIGHT = 8;
  */
 export const ASYNC_FROM = 4096;
 /**
- * Decoded bytes waiting for a threaded codec beyond which `settle` makes the
- * page loop wait: the pool is kept busy without a long file's whole content
- * piling up in front of it.
+ * Decoded bytes handed to a threaded codec and not yet back beyond which
+ * `settle` makes the page loop wait: the pool is kept busy without a long
+ * file's whole content piling up in front of it.
  */
 export const WAITING_BYTES = 8 * 1024 * 1024;
 
@@ -36,7 +36,8 @@ export function setCompressed(s: PdfStream, data: Uint8Array): void {
 
 export class DeflateQueue {
   private readonly waiting: PdfStream[] = [];
-  private waitingBytes = 0;
+  /** Bytes of the streams added and not yet compressed. */
+  private pendingBytes = 0;
   private running = 0;
   private idle: Array<() => void> = [];
   private failure: unknown = undefined;
@@ -51,13 +52,13 @@ export class DeflateQueue {
       return;
     }
     this.waiting.push(s);
-    this.waitingBytes += s.data.length;
+    this.pendingBytes += s.data.length;
     this.pump();
   }
 
-  /** Resolves once the streams not yet started hold at most `limit` bytes (at once when they do). */
+  /** Resolves once the streams not yet compressed hold at most `limit` bytes (at once when they do). */
   async settle(limit = WAITING_BYTES): Promise<void> {
-    while (this.waitingBytes > limit && this.failure === undefined) {
+    while (this.pendingBytes > limit && this.failure === undefined) {
       await new Promise<void>((resolve) => this.idle.push(resolve));
     }
   }
@@ -73,16 +74,17 @@ export class DeflateQueue {
   /** Drops what is not started yet (the document was released). */
   clear(): void {
     this.waiting.length = 0;
-    this.waitingBytes = 0;
+    this.pendingBytes = 0;
     const idle = this.idle;
     this.idle = [];
     for (const wake of idle) wake();
   }
 
   private pump(): void {
-    while (this.running < IN_FLIGHT && this.waiting.length > 0) {
+    const limit = this.codec.inFlight ?? IN_FLIGHT;
+    while (this.running < limit && this.waiting.length > 0) {
       const s = this.waiting.shift()!;
-      this.waitingBytes -= s.data.length;
+      const size = s.data.length;
       this.running++;
       this.codec
         .deflate(s.data)
@@ -96,6 +98,7 @@ export class DeflateQueue {
         )
         .finally(() => {
           this.running--;
+          this.pendingBytes = Math.max(0, this.pendingBytes - size);
           this.pump();
           // Every finished job wakes the waiters: drain and settle check their own condition.
           const idle = this.idle;

@@ -1,0 +1,21 @@
+// A helper thread of the merge engine's worker: deflates the streams it is
+// sent, one at a time, with the same codec and so the same bytes.
+
+import { transferable } from '../utils/merge_remote';
+import { pakoCodec } from '../utils/pdf/codec';
+
+interface HelperScope {
+  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+  onmessage: ((ev: MessageEvent<{ id: number; data: Uint8Array }>) => void) | null;
+}
+
+const scope = self as unknown as HelperScope;
+scope.onmessage = (ev) => {
+  const { id, data } = ev.data;
+  try {
+    const { bytes, transfer } = transferable(pakoCodec.deflateSync!(data));
+    scope.postMessage({ id, data: bytes }, transfer);
+  } catch (err) {
+    scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) }, []);
+  }
+};
