@@ -9,7 +9,8 @@
 //   node bench/browser_merge.mjs [--runs N] [--no-build] [--sets b1,small] [--rates 1,4]
 //
 // Set b1 needs Debian's texlive-latex-recommended-doc; run as root, the script
-// installs it. Without it, b1 is skipped with one line saying so.
+// installs it (waiting for the lock file APT_LOCK names, if any). Without it,
+// b1 is skipped with one line saying so.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -46,9 +47,10 @@ if (!args.includes('--no-build')) execFileSync('npm', ['run', '--silent', 'build
 function texDocAvailable() {
   if (SETS.b1().every((f) => existsSync(f))) return true;
   if (process.getuid?.() !== 0) return false;
-  // Other jobs on the machine may be using apt: wait for its lock.
-  const r = spawnSync('flock', ['/work/apt.lock', 'apt-get', 'install', '-y', '--no-install-recommends', TEX_PACKAGE], { stdio: 'ignore' });
-  if (r.status !== 0) spawnSync('apt-get', ['install', '-y', '--no-install-recommends', TEX_PACKAGE], { stdio: 'ignore' });
+  // Where other jobs share the machine's apt, APT_LOCK names a lock file to wait for.
+  const install = ['apt-get', 'install', '-y', '--no-install-recommends', TEX_PACKAGE];
+  const lock = process.env.APT_LOCK;
+  spawnSync(lock ? 'flock' : install[0], lock ? [lock, ...install] : install.slice(1), { stdio: 'ignore' });
   return SETS.b1().every((f) => existsSync(f));
 }
 

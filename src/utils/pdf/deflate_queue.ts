@@ -22,7 +22,7 @@ export const ASYNC_FROM = 4096;
  * `settle` makes the page loop wait: the pool is kept busy without a long
  * file's whole content piling up in front of it.
  */
-export const WAITING_BYTES = 8 * 1024 * 1024;
+export const WAITING_BYTES = 2 * 1024 * 1024;
 
 /** What saving does to a stream whose flag is on: the compressed data, /Filter, the flag off. */
 export function setCompressed(s: PdfStream, data: Uint8Array): void {
