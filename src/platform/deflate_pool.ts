@@ -7,9 +7,12 @@ import { pakoCodec, type Codec } from '../utils/pdf/codec';
 
 type Reply = { id: number; data?: Uint8Array; error?: string };
 
-/** Helper threads to start: a few, leaving a core for the engine and one for the screen. */
+/**
+ * Helper threads to start, leaving a core for the engine and one for the
+ * screen: two at most, as each costs the page some 25 MB while it works.
+ */
 export function deflateHelpers(cores: number | undefined): number {
-  return Math.max(0, Math.min(3, (cores ?? 2) - 2));
+  return Math.max(0, Math.min(2, (cores ?? 2) - 2));
 }
 
 export function deflatePool(size: number): Codec {

@@ -14,7 +14,9 @@ scope.onmessage = (ev) => {
   const { id, data } = ev.data;
   try {
     const { bytes, transfer } = transferable(pakoCodec.deflateSync!(data));
-    scope.postMessage({ id, data: bytes }, transfer);
+    // The input goes back with the result: dropped on the engine's side, whose
+    // collector runs often, it is not left to pile up here until ours runs.
+    scope.postMessage({ id, data: bytes, input: data }, [...transfer, data.buffer as ArrayBuffer]);
   } catch (err) {
     scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) }, []);
   }

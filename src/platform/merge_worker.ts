@@ -2,7 +2,7 @@
 // WebView; the screen's thread starts it through engine_worker.ts.
 
 import { serveMergeRuns } from '../utils/merge_serve';
-import { pakoCodec } from '../utils/pdf/codec';
+import { pakoCodec, type Codec } from '../utils/pdf/codec';
 import { deflateHelpers, deflatePool } from './deflate_pool';
 
 interface WorkerScope {
@@ -15,6 +15,15 @@ const scope = self as unknown as WorkerScope;
 // The helpers only pay where there are cores to spare beside the engine's and the screen's.
 const helpers = typeof Worker === 'function' ? deflateHelpers(navigator.hardwareConcurrency) : 0;
 
+function codec(): Codec {
+  try {
+    return helpers > 0 ? deflatePool(helpers) : pakoCodec;
+  } catch {
+    // Helper threads refused (a policy, an old engine): everything on this one.
+    return pakoCodec;
+  }
+}
+
 serveMergeRuns(
   {
     post: (message, transfer) => scope.postMessage(message, transfer ?? []),
@@ -25,5 +34,5 @@ serveMergeRuns(
     onFailure: () => undefined,
     close: () => scope.close(),
   },
-  { codec: helpers > 0 ? deflatePool(helpers) : pakoCodec },
+  { codec: codec() },
 );

@@ -35,6 +35,9 @@ export type Answer = { kind: 'answer'; id: number; count?: number; record?: unkn
 export type FromEngine = Ask | { kind: 'progress'; progress: MergeProgress } | { kind: 'done'; bytes: Uint8Array } | { kind: 'failed'; text: string };
 export type ToEngine = { kind: 'run' } | Answer;
 
+/** The worker failed before it asked for anything: the run can start over in this thread. */
+export class WorkerUnavailable extends Error {}
+
 /** `report` at most once every PROGRESS_EVERY_MS; the first call always gets through. */
 export function everyFewMs(report: (progress: MergeProgress) => void): (progress: MergeProgress) => void {
   let last = -Infinity;
@@ -56,7 +59,8 @@ export function transferable(bytes: Uint8Array): { bytes: Uint8Array; transfer: 
 /**
  * The screen's side of one run: answers the engine from the live list and
  * the file system, passes progress on, and completes with the saved bytes.
- * A failure rejects with the engine's text; the port is closed either way.
+ * A failure rejects with the engine's text, or with WorkerUnavailable when
+ * the worker never got going; the port is closed either way.
  */
 export function mergeInWorker(
   port: EnginePort,
@@ -73,8 +77,10 @@ export function mergeInWorker(
         port.post({ kind: 'answer', id: a.id, error: errorText(err) } satisfies ToEngine);
       }
     };
-    port.onFailure((text) => reject(new Error(text)));
+    let heard = false;
+    port.onFailure((text) => reject(heard ? new Error(text) : new WorkerUnavailable(text)));
     port.onMessage((message) => {
+      heard = true;
       const m = message as FromEngine;
       switch (m.kind) {
         case 'ask':

@@ -64,6 +64,36 @@ const MODES = [
   ['on an engine worker', memoryEngineWorker()],
 ] as const;
 
+describeCorpus('PdfMerger.mergeFiles with an engine worker that fails', () => {
+  /** A worker that fails with `text` at once, or after its first question when `afterAsking`. */
+  const failing = (text: string, afterAsking: boolean) => () => {
+    let handler: (m: unknown) => void = () => undefined;
+    let failure: (t: string) => void = () => undefined;
+    return {
+      post: () => {
+        setTimeout(() => {
+          if (afterAsking) handler({ kind: 'ask', id: 1, what: 'count' });
+          failure(text);
+        }, 0);
+      },
+      onMessage: (h: (m: unknown) => void) => void (handler = h),
+      onFailure: (h: (t: string) => void) => void (failure = h),
+      close: () => undefined,
+    };
+  };
+
+  it('merges in this thread when the worker cannot start, and fails the run when it stops midway', async () => {
+    p.startEngineWorker = failing('the merge worker stopped: it could not be started', false);
+    const path = await PdfMerger.mergeFiles([entry('/src/four.pdf', 2n, 3n)], 'x');
+    expect(formContents(p.files.get(path!)!)).toEqual(sourcePages(FOUR, [2, 3]));
+    expect(p.consoleLines).toEqual([]);
+
+    p.startEngineWorker = failing('the merge worker stopped: out of memory', true);
+    expect(await PdfMerger.mergeFiles([entry('/src/four.pdf', 2n, 3n)], 'y')).toBeNull();
+    expect(p.consoleLines).toEqual(['Merge error: the merge worker stopped: out of memory']);
+  });
+});
+
 describeCorpus('PdfMerger.mergeFiles', () => describe.each(MODES)('%s', (_mode, worker) => {
   beforeEach(() => {
     p.startEngineWorker = worker;

@@ -16,7 +16,7 @@ import { DecodeBudget } from './pdf/filters/budget';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
 import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
 import { errorText } from './error_text';
-import { everyFewMs, mergeInWorker, type MergeList, type MergeProgress } from './merge_remote';
+import { everyFewMs, mergeInWorker, WorkerUnavailable, type MergeList, type MergeProgress } from './merge_remote';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 const PDF_ENDING = '.pdf';
@@ -162,9 +162,14 @@ export class PdfMerger {
       const readFile = (path: string) => fs.readFile(path);
       const onProgress = options.onProgress && everyFewMs(options.onProgress);
       // Off the screen's thread where the platform can; the same walk in this thread elsewhere.
+      const inThread = () => mergeToBytes(entries, { readFile, codec: p.codec, onProgress });
       const bytes = p.startEngineWorker
-        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, onProgress)
-        : await mergeToBytes(entries, { readFile, codec: p.codec, onProgress });
+        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, onProgress).catch((err: unknown) => {
+            // A worker that cannot start (an old WebView, a blocked script) is no worker at all.
+            if (err instanceof WorkerUnavailable) return inThread();
+            throw err;
+          })
+        : await inThread();
       const folder = await outputFolder();
       const path = folder + '/' + savedFileName(name);
       // The device may save under the next free name when it may not replace a file.
