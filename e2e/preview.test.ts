@@ -199,6 +199,8 @@ describeCorpus('page preview', () => {
     const pagesShown = await thumbnails(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-page'))));
     expect(Math.max(...pagesShown)).toBeLessThanOrEqual(5);
     expect(await canvasInk(thumbnail(page, 1))).toEqual(alone);
+    // Each file's worker ends with it: the one shown and one started for the next file remain.
+    await expect.poll(() => page.workers().length).toBeLessThanOrEqual(2);
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow.png'), animations: 'disabled' });
     await context.close();
   });

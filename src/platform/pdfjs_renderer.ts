@@ -11,39 +11,42 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 /** Where the build puts pdf.js's data folders (see the Vite configuration). */
 export const PDFJS_ASSETS = 'pdfjs/';
 
-interface Loaded {
-  lib: PdfJs;
-  worker: PDFWorker;
-}
+let loading: Promise<PdfJs> | undefined;
 
-let loading: Promise<Loaded> | undefined;
-
-async function loadRenderer(): Promise<Loaded> {
+async function loadLibrary(): Promise<PdfJs> {
   // The legacy build: a WebView may be older than the browsers the modern build targets.
   const [lib, { default: workerUrl }] = await Promise.all([
     import('pdfjs-dist/legacy/build/pdf.mjs'),
     import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
   ]);
   lib.GlobalWorkerOptions.workerSrc = workerUrl;
-  // One worker for every document the preview opens: starting one costs more than a small file.
+  return lib;
+}
+
+function library(): Promise<PdfJs> {
+  loading ??= loadLibrary().catch((err: unknown) => {
+    // Not kept: a later preview tries again (a chunk may have failed to download).
+    loading = undefined;
+    throw err;
+  });
+  return loading;
+}
+
+async function startWorker(lib: PdfJs): Promise<PDFWorker> {
   const worker = new lib.PDFWorker();
-  await worker.promise;
+  try {
+    await worker.promise;
+  } catch (err) {
+    worker.destroy();
+    throw err;
+  }
   // pdf.js falls back to parsing on the main thread when its worker cannot start;
   // that would freeze the screen on a large file, so it counts as a failure.
   if (!(worker.port instanceof Worker)) {
     worker.destroy();
     throw new Error('the page renderer worker could not start');
   }
-  return { lib, worker };
-}
-
-function renderer(): Promise<Loaded> {
-  loading ??= loadRenderer().catch((err: unknown) => {
-    // Not kept: a later preview tries again (a chunk may have failed to download).
-    loading = undefined;
-    throw err;
-  });
-  return loading;
+  return worker;
 }
 
 function abortError(): DOMException {
@@ -54,13 +57,74 @@ function assetUrl(folder: string): string {
   return new URL(import.meta.env.BASE_URL + PDFJS_ASSETS + folder, document.baseURI).href;
 }
 
+/** A file that takes longer than this to open is given up, and its worker ended. */
+const OPEN_BUDGET_MS = 20_000;
+
+/**
+ * One document and a worker of its own: ending it terminates the worker, and
+ * with it whatever the worker was still doing, however long a damaged file
+ * would have kept it busy, and all the memory it held for the file.
+ */
+interface Session {
+  task: PDFDocumentLoadingTask;
+  worker: PDFWorker;
+  ended: AbortController;
+}
+
+let current: Session | null = null;
+let opens = 0;
+// A worker started while a document is shown, so that the next file does not
+// wait for one to start; it holds no document.
+let spare: Promise<PDFWorker> | null = null;
+
+function takeWorker(lib: PdfJs): Promise<PDFWorker> {
+  const ready = spare;
+  spare = null;
+  return ready === null ? startWorker(lib) : ready.catch(() => startWorker(lib));
+}
+
+function prepareSpare(lib: PdfJs): void {
+  if (spare !== null) return;
+  const starting = startWorker(lib);
+  spare = starting;
+  starting.catch(() => {
+    if (spare === starting) spare = null;
+  });
+}
+
+function keepAsSpare(worker: PDFWorker): void {
+  if (spare === null) spare = Promise.resolve(worker);
+  else worker.destroy();
+}
+
+function end(session: Session): void {
+  if (current === session) current = null;
+  session.ended.abort();
+  // Cancels the document's pending renders; its answer is not awaited, the worker is about to go.
+  session.task.destroy().catch(() => undefined);
+  session.worker.destroy();
+}
+
+/** The document, unless the session ends or the budget runs out first. */
+function opened(session: Session): Promise<PDFDocumentProxy> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the file did not open within ${OPEN_BUDGET_MS / 1000} s`)), OPEN_BUDGET_MS);
+    const stop = () => reject(abortError());
+    session.ended.signal.addEventListener('abort', stop, { once: true });
+    session.task.promise.then(resolve, reject).finally(() => {
+      clearTimeout(timer);
+      session.ended.signal.removeEventListener('abort', stop);
+    });
+  });
+}
+
 class PdfJsDocument implements PreviewDocument {
   readonly pageCount: number;
   private closed = false;
 
   constructor(
     private readonly lib: PdfJs,
-    private readonly task: PDFDocumentLoadingTask,
+    private readonly session: Session,
     private readonly doc: PDFDocumentProxy,
   ) {
     this.pageCount = doc.numPages;
@@ -106,51 +170,46 @@ class PdfJsDocument implements PreviewDocument {
   async close() {
     if (this.closed) return;
     this.closed = true;
-    if (currentTask === this.task) currentTask = null;
-    await this.task.destroy();
+    end(this.session);
   }
 }
 
-// At most one document is open or loading: opening another first destroys it,
-// which also cancels its renders still pending.
-let currentTask: PDFDocumentLoadingTask | null = null;
-let opens = 0;
-let turn: Promise<unknown> = Promise.resolve();
-
-function closeCurrent(): Promise<void> {
-  const task = currentTask;
-  currentTask = null;
-  return task ? task.destroy() : Promise.resolve();
-}
-
+// At most one document is open or opening: opening another ends it first.
 export const pdfJsRenderer: PageRenderer = {
-  open(bytes) {
+  async open(bytes) {
     // A copy: pdf.js hands its data over to the worker, and the caller's bytes stay usable.
     const data = bytes.slice();
     const generation = ++opens;
-    // A load still under way is cancelled now, not when its turn ends.
-    void closeCurrent();
-    const run = turn.then(async () => {
-      await closeCurrent();
-      const { lib, worker } = await renderer();
-      if (generation !== opens) throw abortError();
-      const task = lib.getDocument({
-        data,
-        worker,
-        cMapUrl: assetUrl('cmaps/'),
-        cMapPacked: true,
-        standardFontDataUrl: assetUrl('standard_fonts/'),
-        wasmUrl: assetUrl('wasm/'),
-        iccUrl: assetUrl('iccs/'),
-        // Fonts' and functions' code is never compiled with eval from a file's contents.
-        isEvalSupported: false,
-        enableXfa: false,
-        verbosity: lib.VerbosityLevel.ERRORS,
-      });
-      currentTask = task;
-      return new PdfJsDocument(lib, task, await task.promise);
+    if (current !== null) end(current);
+    const lib = await library();
+    if (generation !== opens) throw abortError();
+    const worker = await takeWorker(lib);
+    if (generation !== opens) {
+      keepAsSpare(worker);
+      throw abortError();
+    }
+    const task = lib.getDocument({
+      data,
+      worker,
+      cMapUrl: assetUrl('cmaps/'),
+      cMapPacked: true,
+      standardFontDataUrl: assetUrl('standard_fonts/'),
+      wasmUrl: assetUrl('wasm/'),
+      iccUrl: assetUrl('iccs/'),
+      // Fonts' and functions' code is never compiled with eval from a file's contents.
+      isEvalSupported: false,
+      enableXfa: false,
+      verbosity: lib.VerbosityLevel.ERRORS,
     });
-    turn = run.catch(() => undefined);
-    return run;
+    const session: Session = { task, worker, ended: new AbortController() };
+    current = session;
+    try {
+      const doc = new PdfJsDocument(lib, session, await opened(session));
+      prepareSpare(lib);
+      return doc;
+    } catch (err) {
+      end(session);
+      throw err;
+    }
   },
 };
