@@ -9,10 +9,13 @@
 // The files are made by the project's test builders and kept in the
 // temporary folder between runs. Ours runs the same engine path as
 // `tavrel-merge` (mergeToBytes: open, count, capture, save), or open and
-// count for the page-count cases, in a process of its own per case; wall
+// count (or count and capture every page) where the table says so, in a
+// process of its own per case; wall
 // time and peak RSS are those of that process, Node's start included.
-// The last line measures the heap after forced collections while ten files
-// are opened and released.
+// The peers run with their address space capped at 4 GiB (some grow with
+// the square of these files) and every run is killed after the timeout. The
+// last line measures the heap after forced collections while ten files are
+// opened and released.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -32,6 +35,8 @@ const only = opt('--only', undefined);
 const peers = !args.includes('--no-peers');
 
 const work = path.join(os.tmpdir(), 'tavrel-hostile-v1');
+/** Address space allowed to a peer tool: 4 GiB. */
+const PEER_MEMORY = 4 * 1024 ** 3;
 mkdirSync(work, { recursive: true });
 
 // The makers and the runner are TypeScript against the engine's sources: bundled once here.
@@ -65,6 +70,14 @@ function misindexed(n: number): Uint8Array {
     ...Array<string>(6).fill('null'),
     ...Array.from({ length: n }, () => ({ in: 3, index: 0 })),
   ]);
+}
+
+function wrongLengths(n: number): Uint8Array {
+  // n pages whose content streams have a /Length far too long and no "endstream"; the table is right.
+  const pages = Array.from({ length: n }, (_, i) => page((3 + n + i) + ' 0 R'));
+  const kids = pages.map((_, i) => (3 + i) + ' 0 R').join(' ');
+  const contents = Array<string>(n).fill('<< /Length 999999 >>\\nstream\\n0 g');
+  return buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [' + kids + '] /Count ' + n + ' >>', ...pages, ...contents]);
 }
 
 function objectStreamBombs(n: number, size: number): Uint8Array {
@@ -113,6 +126,8 @@ const makers: Record<string, () => Uint8Array> = {
     ['streams without endstream ' + n / 1000 + 'k', () => scanned('<< /Length 999999 >>\\nstream\\nabc', n)],
     ['wrong object-stream indexes ' + n / 1000 + 'k', () => misindexed(n)],
   ])),
+  // Two objects a page: 80k pages are past what the builder makes in one call.
+  ...Object.fromEntries([10_000, 20_000, 40_000].map((n) => ['wrong /Length, no endstream, table right ' + n / 1000 + 'k', () => wrongLengths(n)])),
 };
 
 const [name, out] = process.argv.slice(2);
@@ -158,10 +173,13 @@ if (mode === 'heap') {
     after.push(await heap());
   }
   console.log('heap after GC: ' + before.toFixed(1) + ' MiB before, ' + after.map((h) => h.toFixed(1)).join(', ') + ' MiB after each of ten opened and released files');
-} else if (mode === 'count') {
+} else if (mode === 'count' || mode === 'capture') {
   try {
     const doc = openSource(readFileSync(file), { codec });
-    console.log(pageCount(doc) + ' pages');
+    const n = pageCount(doc);
+    let bytes = 0;
+    if (mode === 'capture') for (let i = 0; i < n; i++) bytes += capturePage(doc, i).stream.data.length;
+    console.log(n + ' pages' + (mode === 'capture' ? ', ' + bytes + ' bytes of content captured' : ''));
     releaseSource(doc);
   } catch (err) {
     console.log('error: ' + errorText(err));
@@ -197,6 +215,8 @@ const cases = [
   ['bomb: 500 cross-reference streams of 64 MiB', 'merge'],
   ...['unterminated strings', 'unterminated hex strings', 'streams without endstream'].flatMap((f) => sizes.map((k) => [`${f} ${k}k`, 'merge'])),
   ...sizes.map((k) => [`wrong object-stream indexes ${k}k`, 'count']),
+  // Captured, not merged: the reader's share, without writing tens of thousands of pages.
+  ...[10, 20, 40].map((k) => [`wrong /Length, no endstream, table right ${k}k`, 'capture']),
 ].filter(([name]) => only === undefined || name.includes(only));
 
 const slug = (name) => name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
@@ -227,8 +247,11 @@ for (const [name, mode] of cases) {
   const row = { name, mode, bytes: statSync(file).size };
   for (const codec of ['zlib', 'pako']) row[codec] = measure(process.execPath, [runner, mode, codec, file]);
   if (peers) {
-    row.qpdf = mode === 'count' ? measure('qpdf', ['--show-npages', file]) : measure('qpdf', ['--empty', '--pages', file, '--', path.join(work, 'out-qpdf.pdf')]);
-    row.mutool = mode === 'count' ? measure('mutool', ['info', file]) : measure('mutool', ['merge', '-o', path.join(work, 'out-mutool.pdf'), file]);
+    // Some peers' memory grows with the square of these files: capped, so that they fail rather than take the machine.
+    const capped = (cmd, argv) => measure('prlimit', [`--as=${PEER_MEMORY}`, cmd, ...argv]);
+    // For a capture, a merge is the nearest the peers do.
+    row.qpdf = mode === 'count' ? capped('qpdf', ['--show-npages', file]) : capped('qpdf', ['--empty', '--pages', file, '--', path.join(work, 'out-qpdf.pdf')]);
+    row.mutool = mode === 'count' ? capped('mutool', ['info', file]) : capped('mutool', ['merge', '-o', path.join(work, 'out-mutool.pdf'), file]);
   }
   rows.push(row);
   const fmt = (m) => (m ? `${m.wall.toFixed(2)} s ${m.mib.toFixed(0)} MiB` : '');
@@ -253,8 +276,8 @@ for (const r of rows) {
 }
 const within = rows.every((r) => ['zlib', 'pako'].every((c) => r[c].wall < 10 && r[c].mib < 1024 && !r[c].said.startsWith('killed')));
 console.log(`\nevery case under 10 s and 1 GiB on both codecs: ${within ? 'yes' : 'NO'}`);
-for (const family of ['unterminated strings', 'unterminated hex strings', 'streams without endstream', 'wrong object-stream indexes']) {
-  const fam = sizes.map((k) => rows.find((r) => r.name === `${family} ${k}k`)).filter(Boolean);
+for (const family of ['unterminated strings', 'unterminated hex strings', 'streams without endstream', 'wrong object-stream indexes', 'wrong /Length, no endstream, table right']) {
+  const fam = [10, 20, 40, 80].map((k) => rows.find((r) => r.name === `${family} ${k}k`)).filter(Boolean);
   if (fam.length < 2) continue;
   const ratios = (c) => fam.slice(1).map((r, i) => (r[c].wall / fam[i][c].wall).toFixed(2)).join(', ');
   console.log(`${family}: time ratio per doubling, zlib ${ratios('zlib')}; pako ${ratios('pako')} (Node's start of about 0.05 s included)`);

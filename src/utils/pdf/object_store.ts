@@ -9,7 +9,7 @@ import { fail, PdfError, unlessPdfError } from './errors';
 import { decodeStream, MAX_DECODED } from './filters';
 import type { DecodeBudget } from './filters/budget';
 import { numberValue, PdfRef, PdfStream, type PdfValue, type Resolver } from './objects';
-import { Parser } from './parser';
+import { KeywordIndex, Parser } from './parser';
 import type { XrefEntry, XrefTable } from './xref';
 
 /** References are followed through at most this many hops (chains of objects that are references). */
@@ -45,6 +45,7 @@ export class ObjectStore implements Resolver {
   private readonly cache = new Map<number, PdfValue>();
   private readonly loading = new Set<number>();
   private readonly objectStreams = new Map<number, ObjectStream>();
+  private keywords: KeywordIndex | undefined;
   decryptor: Decryptor | undefined;
   /** The encryption dictionary's object: read in clear, as it holds the key's inputs. */
   encryptNum = -1;
@@ -85,6 +86,7 @@ export class ObjectStore implements Resolver {
     // Parsed strings can be views into the file (a Node Buffer's slice), and
     // a released source stays referenced while the next file is read.
     this.bytes = new Uint8Array(0);
+    this.keywords = undefined;
     this.decryptor = undefined;
   }
 
@@ -132,6 +134,7 @@ export class ObjectStore implements Resolver {
     if (entry === undefined) return null;
     if (entry.type === 2) return this.loadCompressed(num, entry.a, entry.b);
     const p = new Parser(this.bytes, entry.a, entry.end ?? this.bytes.length);
+    p.keywords = this.keywords ??= new KeywordIndex(this.bytes);
     const header = p.readObjectHeader();
     if (header === undefined || header.num !== num) fail('XREF', `object ${num} is not at the offset the cross-reference table gives`, entry.a);
     const dec = this.decryptor;

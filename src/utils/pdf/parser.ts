@@ -21,9 +21,41 @@ export interface ObjectHeader {
   gen: number;
 }
 
+/**
+ * Where a keyword occurs in a file, found in one pass when first asked for.
+ * A stream whose /Length is wrong is ended by a search for "endstream": with
+ * many such streams, searching the rest of the file for each would take time
+ * in the square of its size.
+ */
+export class KeywordIndex {
+  private readonly found = new Map<Uint8Array, number[]>();
+
+  constructor(private readonly buf: Uint8Array) {}
+
+  /** The first occurrence of `kw` at or after `from` that ends by `end`; -1 when none. */
+  next(kw: Uint8Array, from: number, end: number): number {
+    let at = this.found.get(kw);
+    if (at === undefined) {
+      at = [];
+      for (let p = indexOf(this.buf, kw, 0); p >= 0; p = indexOf(this.buf, kw, p + 1)) at.push(p);
+      this.found.set(kw, at);
+    }
+    let lo = 0;
+    let hi = at.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (at[mid] < from) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < at.length && at[lo] + kw.length <= end ? at[lo] : -1;
+  }
+}
+
 export class Parser extends Lexer {
   /** Applied to every string read (decryption of the object being parsed). */
   strings: ((bytes: Uint8Array) => Uint8Array) | undefined;
+  /** The keywords of the whole buffer, when it is a file read many times over. */
+  keywords: KeywordIndex | undefined;
 
   parseValue(depth = 0): PdfValue {
     this.skipWs();
@@ -171,8 +203,8 @@ export class Parser extends Lexer {
       if (this.matches(p, KW_ENDSTREAM) || this.matches(p, KW_ENDOBJ) || p >= this.end) end = start + length;
     }
     if (end < 0) {
-      let at = indexOf(buf, KW_ENDSTREAM, start, this.end);
-      if (at < 0) at = indexOf(buf, KW_ENDOBJ, start, this.end);
+      let at = this.search(KW_ENDSTREAM, start);
+      if (at < 0) at = this.search(KW_ENDOBJ, start);
       if (at < 0) at = this.end;
       end = at;
       // The end-of-line before "endstream" belongs to the syntax, not the data.
@@ -184,6 +216,10 @@ export class Parser extends Lexer {
     this.skipWs();
     if (this.atKeyword(KW_ENDSTREAM)) this.pos += 9;
     return stream;
+  }
+
+  private search(kw: Uint8Array, from: number): number {
+    return this.keywords ? this.keywords.next(kw, from, this.end) : indexOf(this.buf, kw, from, this.end);
   }
 
   private matches(p: number, kw: Uint8Array): boolean {
