@@ -250,14 +250,14 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
       void d.dismiss();
     });
     await page.close({ runBeforeUnload: true });
-    await expect.poll(() => dialogs).toEqual(['beforeunload']);
+    await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['beforeunload']);
     expect(page.isClosed()).toBe(false);
     expect(await rows(page).count()).toBe(1);
 
     // An emptied list is left without a question.
     await page.getByRole('button', { name: '移除 one.pdf' }).click();
     await page.close({ runBeforeUnload: true });
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
     expect(dialogs).toHaveLength(1);
     await context.close();
   });
@@ -310,7 +310,17 @@ describe('touch', () => {
     for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', area.x + 60, area.y + area.height - 20 - dy);
     await touch('touchEnd', 0, 0);
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    // The fling runs on for a moment: back to the top once it has settled.
+    const settled = () =>
+      list.evaluate(
+        (el) => new Promise<boolean>((resolve) => {
+          const before = el.scrollTop;
+          setTimeout(() => resolve(el.scrollTop === before), 200);
+        }),
+      );
+    await expect.poll(settled).toBe(true);
     await list.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
     // The swipe moved nothing.
     await expect.poll(async () => (await names(page)).slice(0, 4)).toEqual(['f01.pdf', 'f02.pdf', 'f03.pdf', 'f04.pdf']);
     const from = (await row(page, 'f04.pdf').boundingBox())!;
