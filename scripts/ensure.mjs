@@ -37,8 +37,20 @@ const DEBIAN_TOOLS = {
   openssl: 'openssl',
 };
 
-export function ensureDebianTools(commands = Object.keys(DEBIAN_TOOLS)) {
-  const missing = [...new Set(commands.filter((c) => !onPath(c)).map((c) => DEBIAN_TOOLS[c]))];
+// file -> Debian package that provides it: a font with Chinese characters, so
+// that the screens' texts render (and measure) in Chromium as on a phone
+// instead of as boxes.
+const DEBIAN_FILES = {
+  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc': 'fonts-wqy-microhei',
+};
+
+export function ensureDebianTools(commands = Object.keys(DEBIAN_TOOLS), files = Object.keys(DEBIAN_FILES)) {
+  const missing = [
+    ...new Set([
+      ...commands.filter((c) => !onPath(c)).map((c) => DEBIAN_TOOLS[c]),
+      ...files.filter((f) => !existsSync(f)).map((f) => DEBIAN_FILES[f]),
+    ]),
+  ];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.error(`Missing Debian packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get install -y ${missing.join(' ')}`);
