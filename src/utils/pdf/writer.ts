@@ -71,21 +71,18 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
 }
 
 /**
- * The file in two passes over the same objects: the first only measures, the
- * second writes into a buffer of the exact size and lets go of each stream's
- * data once it is copied, so that the output is never held twice.
+ * The file in one pass: the structure is written into blocks, stream data
+ * is taken by reference, and one copy at the end makes the file. The
+ * compressed streams are thus held once beside the file, never copied into
+ * blocks first.
  */
 function writeFile(doc: OutputDocument): Uint8Array {
-  const size = writeObjects(doc, new ByteSink(null), false);
-  const out = new ByteSink(new Uint8Array(size));
-  writeObjects(doc, out, true);
+  const out = new ByteSink();
+  writeObjects(doc, out);
   return out.finish();
 }
 
-const NO_DATA = new Uint8Array(0);
-
-/** Writes the whole file into `out` and gives its length. */
-function writeObjects(doc: OutputDocument, out: ByteSink, dropStreamData: boolean): number {
+function writeObjects(doc: OutputDocument, out: ByteSink): void {
   out.bytes(HEADER);
   const table = doc.allObjects();
   // Provisional number → final number (0: none yet); the queue holds provisional numbers.
@@ -112,7 +109,6 @@ function writeObjects(doc: OutputDocument, out: ByteSink, dropStreamData: boolea
     out.ascii(`${i + 1} 0 obj\r\n`);
     if (value instanceof PdfStream) {
       values.stream(value);
-      if (dropStreamData) value.data = NO_DATA;
     } else {
       values.value(value);
       // After a dictionary's own CR LF, or a closing delimiter, "endobj" can follow directly.
@@ -128,7 +124,6 @@ function writeObjects(doc: OutputDocument, out: ByteSink, dropStreamData: boolea
   out.ascii('trailer\r\n');
   values.value(PdfDict.of([['Root', doc.catalog], ['Size', count]]));
   out.ascii(`\r\nstartxref\r\n${startXref}\r\n%%EOF\r\n`);
-  return out.offset;
 }
 
 const HEX_DIGITS = '0123456789ABCDEF';
@@ -252,34 +247,74 @@ class ValueWriter {
   }
 }
 
-/** Writes into a buffer of the file's exact size, or only counts the bytes when there is none. */
+/**
+ * The file as it grows: the structure goes into scratch blocks, stream data
+ * stays where it is and is referred to, and `finish` copies everything once.
+ * A block is cut where stream data comes in and filled on afterwards, so
+ * that thousands of small streams do not each start a block.
+ */
 class ByteSink {
-  offset = 0;
+  private static readonly BLOCK = 1 << 16;
+  /** Below this, data is copied: a reference would cost more than the bytes. */
+  private static readonly COPY_UP_TO = 64;
+  private chunks: Uint8Array[] = [];
+  private block = new Uint8Array(ByteSink.BLOCK);
+  /** Where the part of the block not yet in `chunks` starts, and where writing goes on. */
+  private start = 0;
+  private at = 0;
+  private done = 0;
 
-  constructor(private readonly target: Uint8Array | null) {}
+  get offset(): number {
+    return this.done + this.at - this.start;
+  }
 
   byte(b: number): void {
-    if (this.target !== null) this.target[this.offset] = b;
-    this.offset++;
+    if (this.at === this.block.length) this.newBlock();
+    this.block[this.at++] = b;
   }
 
   ascii(s: string): void {
-    const t = this.target;
-    if (t !== null) {
-      let at = this.offset;
-      for (let i = 0; i < s.length; i++) t[at++] = s.charCodeAt(i);
+    if (s.length > ByteSink.BLOCK) {
+      for (let i = 0; i < s.length; i++) this.byte(s.charCodeAt(i));
+      return;
     }
-    this.offset += s.length;
+    if (this.at + s.length > this.block.length) this.newBlock();
+    const block = this.block;
+    let at = this.at;
+    for (let i = 0; i < s.length; i++) block[at++] = s.charCodeAt(i);
+    this.at = at;
   }
 
   bytes(b: Uint8Array): void {
-    this.target?.set(b, this.offset);
-    this.offset += b.length;
+    if (b.length <= ByteSink.COPY_UP_TO) {
+      if (this.at + b.length > this.block.length) this.newBlock();
+      this.block.set(b, this.at);
+      this.at += b.length;
+      return;
+    }
+    this.cut();
+    this.chunks.push(b);
+    this.done += b.length;
+  }
+
+  /** Hands the block's written part to `chunks`; writing goes on in the same block. */
+  private cut(): void {
+    if (this.at === this.start) return;
+    this.chunks.push(this.block.subarray(this.start, this.at));
+    this.done += this.at - this.start;
+    this.start = this.at;
+  }
+
+  private newBlock(): void {
+    this.cut();
+    this.block = new Uint8Array(ByteSink.BLOCK);
+    this.start = this.at = 0;
   }
 
   finish(): Uint8Array {
-    const t = this.target;
-    if (t === null || this.offset !== t.length) fail('WRITE', 'internal: the file did not come out at its measured size');
-    return t;
+    this.cut();
+    const out = concatBytes(this.chunks);
+    this.chunks = [];
+    return out;
   }
 }
