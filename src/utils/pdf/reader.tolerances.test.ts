@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { numberValue, PdfArray, PdfRef, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount } from './source';
-import { buildPdf, objectStreamBody, streamBody, type BuildOptions } from './test/build';
+import { ascii, concatBytes } from './bytes/chars';
+import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, type BuildOptions, type XrefStreamLayout } from './test/build';
 
 const A4 = '/MediaBox [0 0 595 842]';
 const text = (b: Uint8Array) => String.fromCharCode(...b);
@@ -24,6 +25,53 @@ describe('cross-reference data', () => {
     ['a first subsection numbered from 1 that starts with the free-list head', { subsectionStart: 1 }],
   ] as [string, BuildOptions][])('reads %s without a repair', (_what, opts) => {
     const doc = openSource(buildPdf(simple, opts));
+    expect(doc.repaired).toBe(false);
+    expect(text(capturePage(doc, 0).stream.data)).toContain('(v1)');
+  });
+
+  // Each layout indexes every object, so a flaw in reading it would only show as a repair.
+  it.each([
+    ['rows of /W [1 4 2]', {}],
+    ['no type field (/W [0 4 2]: every row is in use)', { widths: [0, 4, 2] }],
+    ['no generation field', { widths: [1, 4, 0] }],
+    ['3-byte offsets and 1-byte generations', { widths: [1, 3, 1] }],
+    ['8-byte offsets', { widths: [1, 8, 2] }],
+    ['an /Index of several ranges', { index: [0, 3, 3, 4] }],
+    ['an /Index that leaves object 0 out', { index: [1, 6] }],
+  ] as [string, XrefStreamLayout][])('reads a cross-reference stream with %s without a repair', (_what, layout) => {
+    const doc = openSource(
+      xrefStreamPdf(
+        [
+          '<< /Type /Catalog /Pages 2 0 R >>',
+          '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+          `<< /Type /Page ${A4} /Contents 4 0 R /Resources << /Label 5 0 R >> >>`,
+          streamBody('', 'BT (xs) Tj ET'),
+          '(label)',
+        ],
+        '',
+        layout,
+      ),
+    );
+    expect(doc.repaired).toBe(false);
+    expect(text(capturePage(doc, 0).stream.data)).toContain('(xs)');
+    expect(text((doc.resolve(PdfRef.of(5)) as PdfString).bytes)).toBe('label');
+  });
+
+  it.each([
+    ['line ends of CR LF', (t: string) => t.replace(/ \n(?=\d{10}|trailer)/g, '\r\n')],
+    ['line ends of space CR', (t: string) => t.replace(/ \n(?=\d{10}|trailer)/g, ' \r')],
+    ['two subsections', (t: string) => t.replace(/xref\n0 5\n((?:.{20}){3})/s, 'xref\n0 3\n$1\n3 2\n')],
+    ['startxref pointing at the white space before "xref"', (t: string) => t.replace(/startxref\n(\d+)/, (_m, n: string) => `startxref\n${Number(n) - 1}`)],
+  ])('reads a table with %s without a repair', (_what, edit) => {
+    const plain = text(buildPdf(simple));
+    expect(edit(plain)).not.toBe(plain);
+    const doc = openSource(ascii(edit(plain)));
+    expect(doc.repaired).toBe(false);
+    expect(text(capturePage(doc, 0).stream.data)).toContain('(v1)');
+  });
+
+  it('reads offsets counted from a header after junk without a repair', () => {
+    const doc = openSource(concatBytes([ascii('junk before the header\n'), buildPdf(simple)]));
     expect(doc.repaired).toBe(false);
     expect(text(capturePage(doc, 0).stream.data)).toContain('(v1)');
   });

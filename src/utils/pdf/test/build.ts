@@ -73,13 +73,17 @@ export function buildPdf(objects: (string | Uint8Array | Compressed)[], opts: Bu
 
 const isCompressed = (body: string | Uint8Array | Compressed): body is Compressed => typeof body === 'object' && !(body instanceof Uint8Array);
 
-/** A cross-reference stream's body: rows of /W [1 4 2], no filter. */
-function xrefStreamBody(rows: [number, number, number][], entries: string): Uint8Array {
-  const data = new Uint8Array(rows.length * 7);
-  rows.forEach(([t, a, b], r) => {
-    data.set([t, a >>> 24, (a >>> 16) & 255, (a >>> 8) & 255, a & 255, b >> 8, b & 255], r * 7);
+/** A cross-reference stream's body: rows of /W `widths` (each field big-endian, a 0-wide one left out), no filter. */
+function xrefStreamBody(rows: [number, number, number][], entries: string, widths: [number, number, number] = [1, 4, 2]): Uint8Array {
+  const rowBytes = widths[0] + widths[1] + widths[2];
+  const data = new Uint8Array(rows.length * rowBytes);
+  rows.forEach((fields, r) => {
+    let at = r * rowBytes;
+    fields.forEach((v, f) => {
+      for (let k = widths[f] - 1; k >= 0; k--) data[at++] = Math.floor(v / 256 ** k) & 255;
+    });
   });
-  return streamBody(`/Type /XRef /W [1 4 2] ${entries}`, data);
+  return streamBody(`/Type /XRef /W [${widths.join(' ')}] ${entries}`, data);
 }
 
 export const concat = concatBytes;
@@ -111,7 +115,14 @@ export interface Compressed {
  * Like `buildPdf`, but indexed by a cross-reference stream (object N + 1,
  * rows /W [1 4 2], no filter), so that objects can live in object streams.
  */
-export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], trailer = ''): Uint8Array {
+export interface XrefStreamLayout {
+  /** The /W field widths; [1 4 2] unless given. */
+  widths?: [number, number, number];
+  /** [first, count] pairs: only these rows are written, with /Index saying so. */
+  index?: number[];
+}
+
+export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], trailer = '', layout: XrefStreamLayout = {}): Uint8Array {
   const parts: Uint8Array[] = [ascii('%PDF-1.7\n')];
   let at = parts[0].length;
   const rows: [number, number, number][] = [[0, 0, 65535]];
@@ -127,7 +138,14 @@ export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], tra
   });
   const num = objects.length + 1;
   rows.push([1, at, 0]);
-  const xref = xrefStreamBody(rows, `/Size ${num + 1} /Root 1 0 R ${trailer}`);
+  let written = rows;
+  let index = '';
+  if (layout.index) {
+    written = [];
+    for (let r = 0; r < layout.index.length; r += 2) written.push(...rows.slice(layout.index[r], layout.index[r] + layout.index[r + 1]));
+    index = `/Index [${layout.index.join(' ')}]`;
+  }
+  const xref = xrefStreamBody(written, `/Size ${num + 1} /Root 1 0 R ${index} ${trailer}`, layout.widths);
   parts.push(concat([ascii(`${num} 0 obj\n`), xref, ascii(`\nendobj\nstartxref\n${at}\n%%EOF\n`)]));
   return concat(parts);
 }
