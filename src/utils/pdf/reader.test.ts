@@ -236,8 +236,13 @@ describe('capturePage', () => {
     ['a crop box larger than the media box', '/MediaBox [0 0 612 792] /CropBox [-10 -20 700 900]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
     ['an offset crop box reaching past the media box', '/MediaBox [0 0 612 792] /CropBox [36 36 700 900]', '', [36, 36, 612, 792], [612, 792, 36, 36]],
     ['a crop box outside the media box', '/MediaBox [0 0 600 800] /CropBox [600 800 1000 1000]', '', [0, 0, 600, 800], [600, 800, 0, 0]],
+    // A box that is not four numbers counts as absent.
+    ['a crop box of three numbers', '/MediaBox [0 0 612 792] /CropBox [36 36 576]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
+    ['a crop box of five numbers', '/MediaBox [0 0 612 792] /CropBox [36 36 576 756 1]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
+    ['a crop box with a name in it', '/MediaBox [0 0 612 792] /CropBox [36 36 /W 756]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
+    ['a box and its numbers behind references', '/MediaBox 4 0 R', '', [0, 0, 612, 792], [612, 792, 0, 0]],
   ])('sizes a page with %s', (_what, own, inherited, bbox, size) => {
-    const form = capture(`<< /Type /Page ${own} >>`, [], inherited);
+    const form = capture(`<< /Type /Page ${own} >>`, ['[0 0 5 0 R 6 0 R]', '612', '792'], inherited);
     expect(nums(form.stream.dict.get('BBox'))).toEqual(bbox);
     expect([form.width, form.height, form.originX, form.originY]).toEqual(size);
   });
@@ -252,6 +257,8 @@ describe('capturePage', () => {
   });
 
   it('takes inherited resources, else an empty dictionary; no /Contents gives q and Q only', () => {
+    const own = capture(`<< /Type /Page ${A4} /Resources << /XObject << >> >> >>`, [], '/Resources << /Font << >> >>');
+    expect([...(own.stream.dict.get('Resources') as PdfDict).keys()]).toEqual(['XObject']);
     const inherited = capture(`<< /Type /Page ${A4} >>`, [], '/Resources << /Font << >> >>');
     expect([...(inherited.stream.dict.get('Resources') as PdfDict).keys()]).toEqual(['Font']);
     const none = capture(`<< /Type /Page ${A4} >>`);
