@@ -25,8 +25,55 @@ describe('decoders', () => {
     ['9jqo~>', 'Man'],
     ['z~>', '\0\0\0\0'],
     ['<~9jq\no^~>', 'Man '],
+    // Vectors from Python's base64.a85encode: final groups of 2 to 4 characters, zeros, the largest group.
+    ['9`~>', 'M'],
+    ['9jn~>', 'Ma'],
+    ['z!!~>', '\0\0\0\0\0'],
+    ['s8W-!~>', '\xff\xff\xff\xff'],
+    ['9 j q o ^ ~>', 'Man '],
+    ['9jqo^', 'Man '],
   ])('ASCII85 %j', (src, want) => {
     expect(str(ascii85Decode(ascii(src), MAX))).toBe(want);
+  });
+
+  it.each([
+    ['ASCII85, a byte outside its alphabet', () => ascii85Decode(ascii('9jqv~>'), MAX), /ASCII85Decode: invalid byte 0x76/],
+    ['ASCII85, "z" inside a group', () => ascii85Decode(ascii('9jz~>'), MAX), /invalid byte 0x7a/],
+    ['ASCII85, a group beyond 32 bits', () => ascii85Decode(ascii('uuuuu~>'), MAX), /group out of range/],
+    ['ASCIIHex, a byte that is not a digit', () => asciiHexDecode(ascii('41G>'), MAX), /ASCIIHexDecode: invalid byte 0x47/],
+    ['LZW, a first code that is not a byte', () => lzwDecode(hex('9600'), 1, MAX), /invalid code at the start/],
+    ['a predictor that does not exist', () => unpredict(new Uint8Array(4), { predictor: 5, colors: 1, bitsPerComponent: 8, columns: 1 }), /unknown predictor 5/],
+    ['a PNG row tag that does not exist', () => unpredict(new Uint8Array([5, 1]), { predictor: 10, colors: 1, bitsPerComponent: 8, columns: 1 }), /invalid PNG predictor tag 5/],
+    ['the TIFF predictor at 3 bits', () => unpredict(new Uint8Array(4), { predictor: 2, colors: 1, bitsPerComponent: 3, columns: 8 }), /BitsPerComponent 3/],
+  ])('fails on %s', (_what, run, message) => {
+    expect(run).toThrow(message);
+  });
+
+  it.each([
+    ['a literal run cut short by the end', [4, 0x61, 0x62], 'ab'],
+    ['a repeat without its byte', [0x61 - 0x61, 0x61, 250], 'a'],
+    ['no end marker', [1, 0x61, 0x62, 255, 0x63], 'abcc'],
+  ])('RunLength with %s', (_what, data, want) => {
+    expect(str(runLengthDecode(new Uint8Array(data), MAX))).toBe(want);
+  });
+
+  it('caps output exactly at the limit, growing the buffer on the way', () => {
+    // 10 repeats of 128 bytes: the output buffer grows from its first size to 1,280 bytes.
+    const runs = new Uint8Array(20).map((_, i) => (i % 2 === 0 ? 129 : 0x41 + i));
+    const out = runLengthDecode(runs, 1280);
+    expect(out.length).toBe(1280);
+    expect(out[0]).toBe(0x42);
+    expect(out[1279]).toBe(0x41 + 19);
+    expect(() => runLengthDecode(runs, 1279)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+    expect(ascii85Decode(ascii('z'.repeat(40) + '~>'), 160).length).toBe(160);
+    expect(() => ascii85Decode(ascii('z'.repeat(40) + '~>'), 159)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+  });
+
+  it('PNG rows with several bytes per pixel, and a last row cut short', () => {
+    // Sub with 3 bytes per pixel; Paeth choosing left, up and upper-left; a row of 2 of its 4 bytes.
+    const data = [1, 1, 2, 3, 1, 1, 1, 0, 5, 5, 5, 5, 2, 0, 4, 0, 4, 0, 1, 1, 7, 2, 1, 1];
+    const out = unpredict(new Uint8Array(data), { predictor: 15, colors: 3, bitsPerComponent: 8, columns: 2 });
+    expect([...out]).toEqual([1, 2, 3, 2, 3, 4, 5, 5, 5, 5, 2, 0, 5, 9, 5, 6, 6, 7, 6, 10]);
   });
 
   it('ASCIIHex with white space, an odd digit count and the end marker', () => {
