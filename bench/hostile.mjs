@@ -252,6 +252,8 @@ for (const [name, mode] of cases) {
     // For a capture, a merge is the nearest the peers do.
     row.qpdf = mode === 'count' ? capped('qpdf', ['--show-npages', file]) : capped('qpdf', ['--empty', '--pages', file, '--', path.join(work, 'out-qpdf.pdf')]);
     row.mutool = mode === 'count' ? capped('mutool', ['info', file]) : capped('mutool', ['merge', '-o', path.join(work, 'out-mutool.pdf'), file]);
+    // A peer may take a wrong /Length at its word: its outputs can run to gigabytes.
+    for (const tool of ['qpdf', 'mutool']) rmSync(path.join(work, `out-${tool}.pdf`), { force: true });
   }
   rows.push(row);
   const fmt = (m) => (m ? `${m.wall.toFixed(2)} s ${m.mib.toFixed(0)} MiB` : '');
