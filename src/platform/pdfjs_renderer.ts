@@ -15,9 +15,11 @@ let loading: Promise<PdfJs> | undefined;
 
 async function loadLibrary(): Promise<PdfJs> {
   // The legacy build: a WebView may be older than the browsers the modern build targets.
+  // The worker is bundled by us, for the app's own syntax target: as shipped it
+  // uses syntax that the oldest WebView the app accepts cannot parse.
   const [lib, { default: workerUrl }] = await Promise.all([
     import('pdfjs-dist/legacy/build/pdf.mjs'),
-    import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
+    import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker&url'),
   ]);
   lib.GlobalWorkerOptions.workerSrc = workerUrl;
   return lib;
