@@ -64,3 +64,54 @@ describe('summaries at their edges', () => {
     expect(outputFileName('a.pdf \u3000\t')).toBe('a.pdf');
   });
 });
+
+describe('runs that end early or oddly', () => {
+  /** A workspace whose picker offers a.pdf and b.pdf (3 pages each), recording reads, notices and console lines. */
+  function picking(onRead: (ws: Workspace) => void = () => {}) {
+    const seen = { reads: [] as string[], messages: [] as string[], lines: [] as string[] };
+    const services = {
+      picker: { pickFiles: async () => [{ path: '/d/a.pdf', name: 'a.pdf' }, { path: '/d/b.pdf', name: 'b.pdf' }] },
+      fileSystem: {
+        readFile: async (p: string) => {
+          seen.reads.push(p);
+          onRead(ws);
+          return new Uint8Array();
+        },
+      },
+      countPages: async () => 3n,
+      merge: () => Promise.reject(new Error('disk gone')),
+      console: { line: (text: string) => seen.lines.push(text) },
+    } as unknown as WorkspaceServices;
+    const ws = new Workspace(services);
+    ws.attach({ rebuild: () => {}, showMessage: (m) => seen.messages.push(m), showResult: () => {} });
+    return { ws, seen };
+  }
+
+  it('adds every file that opens without a notice', async () => {
+    const { ws, seen } = picking();
+    await ws._addFiles();
+    expect([ws._files.map((e) => e.name), seen.messages]).toEqual([['a.pdf', 'b.pdf'], []]);
+  });
+
+  it.each<[string, (ws: Workspace) => void]>([
+    ['while a file that opens is read', (w) => w.detach()],
+    [
+      'while a file that fails is read',
+      (w) => {
+        w.detach();
+        throw new Error('gone too');
+      },
+    ],
+  ])('adds nothing more, and reads no further file, once the screen has gone %s', async (_when, onRead) => {
+    const { ws, seen } = picking(onRead);
+    await ws._addFiles();
+    expect([ws._files, seen.reads]).toEqual([[], ['/d/a.pdf']]);
+  });
+
+  it('ends a merge whose merger throws, with its console line and the failure notice', async () => {
+    const { ws, seen } = picking();
+    ws._files.push(newEntry('/d/a.pdf', 3n));
+    await ws._startMerge();
+    expect([ws._isMerging, seen.lines, seen.messages]).toEqual([false, ['Merge error: disk gone'], ['合并失败，请重试']]);
+  });
+});
