@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useReducer } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -42,9 +42,6 @@ class FakeRenderer implements PageRenderer {
     };
   }
 }
-
-// Thumbnails start after a short delay and pass through a queue: on a busy machine that takes more than the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 const fakeContext = new Proxy({}, { get: () => () => undefined, set: () => true });
 let renderer: FakeRenderer;
