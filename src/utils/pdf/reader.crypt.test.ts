@@ -2,7 +2,10 @@
 // standard security handler, both passwords, crypt filters and AES padding, on
 // files that the test builder encrypts independently of the reader.
 
+import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { ascii, concatBytes } from './bytes/chars';
+import { aesDecrypt } from './crypt/aes';
 import { PdfDict, PdfRef, PdfStream, PdfString } from './objects';
 import { capturePage, openSource } from './source';
 import { encryptedPdf, type Body, type Security } from './test/encrypt';
@@ -84,6 +87,28 @@ describe('encrypted files that accept the empty password', () => {
   });
 
   it.each([
+    ['another security handler', { ...RC4_128, extra: '/Filter /Adobe.PubSec' }, 'UNSUPPORTED_ENCRYPTION', /Adobe\.PubSec security handler/],
+    ['an unknown algorithm version', { ...RC4_128, extra: '/V 3' }, 'UNSUPPORTED_ENCRYPTION', /algorithm \(V 3\)/],
+    ['an unknown revision', { ...RC4_128, extra: '/R 1' }, 'UNSUPPORTED_ENCRYPTION', /revision \(R 1\)/],
+    ['an unknown crypt filter method', { ...AES_128, extra: '/CF << /StdCF << /CFM /Foo >> >>' }, 'UNSUPPORTED_ENCRYPTION', /method \/Foo/],
+    ['revision 5 with a short /U', { ...AES_256, extra: '/U <0011>' }, 'SYNTAX', /malformed \/O or \/U/],
+  ] as [string, Security, string, RegExp][])('refuses %s with a clear error', (_what, s, code, message) => {
+    let error: unknown;
+    try {
+      openSource(encryptedPdf(objects(s), s));
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toMatchObject({ code });
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('takes 128 bits for version 4 whatever its /Length says', () => {
+    const s: Security = { ...AES_128, lengthEntry: 40 };
+    expect(read(encryptedPdf(objects(s), s))).toEqual(plain);
+  });
+
+  it.each([
     ['a /Crypt filter without parameters (the Identity filter)', '/Filter /Crypt', true, CONTENT],
     ['the Identity filter named, before another filter', '/Filter [/Crypt /ASCIIHexDecode] /DecodeParms [<< /Name /Identity >> null]', true, Buffer.from(CONTENT).toString('hex') + '>'],
     ['the document\'s own filter named', '/Filter /Crypt /DecodeParms << /Name /StdCF >>', false, CONTENT],
@@ -95,5 +120,29 @@ describe('encrypted files that accept the empty password', () => {
   it.each([0, 1, 15, 16, 17, 31, 32, 33])('AES data of %i bytes loses exactly its padding', (n) => {
     const data = 'abcdefghijklmnopqrstuvwxyz0123456789'.slice(0, n);
     for (const s of [AES_128, AES_256]) expect(read(encryptedPdf(objects(s, { dict: '', data }), s)).content).toBe(data);
+  });
+});
+
+describe('AES data that is not padded as it should be', () => {
+  const key = new Uint8Array(16).fill(7);
+  const iv = new Uint8Array(16).fill(9);
+  const cbc = (data: Uint8Array) => {
+    const c = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
+    return concatBytes([iv, new Uint8Array(c.update(data)), new Uint8Array(c.final())]);
+  };
+
+  it.each([
+    // A writer that pads with zeros, or whose last bytes only look like padding, keeps its data whole.
+    ['padded with zeros', concatBytes([ascii('zero padded'), new Uint8Array(5)])],
+    ['ending in 3 after other bytes', ascii('ends in three\x01\x02\x03')],
+    ['ending in a byte above 16', ascii('fifteen bytes!\x11\x11')],
+  ])('%s is kept whole', (_what, plainText) => {
+    expect(aesDecrypt(key, cbc(plainText))).toEqual(plainText);
+  });
+
+  it('data of the IV alone is empty, and a tail short of a block is cut off', () => {
+    expect(aesDecrypt(key, iv).length).toBe(0);
+    const whole = cbc(ascii('sixteen bytes!!\x01'));
+    expect(aesDecrypt(key, concatBytes([whole, ascii('xyz')]))).toEqual(ascii('sixteen bytes!!'));
   });
 });

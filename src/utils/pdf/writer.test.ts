@@ -34,6 +34,10 @@ describe('number formats', () => {
   ])('a number out of range, %s, is clamped by every format', (_what, v, text) => {
     expect([formatInteger(v), formatReal(v), formatContentNumber(v)]).toEqual([text, text, text]);
   });
+
+  it('writes a stray fraction among integers as a real', () => {
+    expect([formatInteger(1 / 3), formatInteger(-2.5), formatInteger(612)]).toEqual(['0.3333333333', '-2.5', '612']);
+  });
 });
 
 /** Saves a document whose catalog also carries `/Test value`, and gives the saved file. */

@@ -25,6 +25,8 @@ export interface Security {
   stmF?: string;
   strF?: string;
   encryptMetadata?: boolean;
+  /** Entries appended to the encryption dictionary, overriding those before them (a damaged or unusual one). */
+  extra?: string;
 }
 
 /** An object of the file: text (strings written «like this» are encrypted), or a stream. */
@@ -120,7 +122,8 @@ function encryptor(s: Security, key: Uint8Array, method: string): (data: Uint8Ar
  * `s` says; the encryption dictionary is the last object.
  */
 export function encryptedPdf(objects: Body[], s: Security): Uint8Array {
-  const { key, entries } = standardKeys(s);
+  const { key, entries: standard } = standardKeys(s);
+  const entries = `${standard} ${s.extra ?? ''}`;
   const methodOf = (filter: string | undefined) => (s.v < 4 ? 'V2' : filter === 'Identity' ? 'Identity' : (s.method ?? 'AESV2'));
   const forStreams = encryptor(s, key, methodOf(s.stmF));
   const forStrings = encryptor(s, key, methodOf(s.strF));
