@@ -160,11 +160,12 @@ export class PdfMerger {
       const p = platform();
       const fs = p.fileSystem;
       const readFile = (path: string) => fs.readFile(path);
+      // The worker already reports every few milliseconds; a walk in this thread is told of every page.
       const onProgress = options.onProgress && everyFewMs(options.onProgress);
       // Off the screen's thread where the platform can; the same walk in this thread elsewhere.
       const inThread = () => mergeToBytes(entries, { readFile, codec: p.codec, onProgress });
       const bytes = p.startEngineWorker
-        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, onProgress).catch((err: unknown) => {
+        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, options.onProgress).catch((err: unknown) => {
             // A worker that cannot start (an old WebView, a blocked script) is no worker at all.
             if (err instanceof WorkerUnavailable) return inThread();
             throw err;
