@@ -200,7 +200,8 @@ describeCorpus('page preview', () => {
     expect(Math.max(...pagesShown)).toBeLessThanOrEqual(5);
     expect(await canvasInk(thumbnail(page, 1))).toEqual(alone);
     // Each file's worker ends with it: the one shown and one started for the next file remain.
-    await expect.poll(() => page.workers().length).toBeLessThanOrEqual(2);
+    // (The merge engine keeps a worker of its own started ahead: only the renderer's count here.)
+    await expect.poll(() => page.workers().filter((w) => !/(merge|deflate)_worker/.test(w.url())).length).toBeLessThanOrEqual(2);
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow.png'), animations: 'disabled' });
     await context.close();
   });
