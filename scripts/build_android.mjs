@@ -36,26 +36,21 @@ export function deviceServiceUrlProblem(value) {
 
 /** Syntax the oldest WebView the APK accepts (Chrome 85, capacitor.config.ts) reads: ES2021. */
 const WEBVIEW_SYNTAX = 2021;
-/** pdf.js's worker is copied as it ships, not built by us; only the page preview needs it. */
-const PREVIEW_ONLY = /^pdf\.worker\b/;
-
 /**
- * Every script of a web build that an old WebView could not parse: `problems`
- * fail the device build, `warnings` name what only a newer WebView can run.
+ * Every script of a web build that an old WebView could not parse. pdf.js's
+ * worker is built with the app, so it is held to the same rule.
  */
 export function checkBundleSyntax(webDir) {
   const problems = [];
-  const warnings = [];
   const assets = path.join(webDir, 'assets');
   for (const file of readdirSync(assets).filter((f) => /\.m?js$/.test(f)).sort()) {
     try {
       espree.parse(readFileSync(path.join(assets, file), 'utf8'), { ecmaVersion: WEBVIEW_SYNTAX, sourceType: 'module' });
     } catch (err) {
-      const why = `${file}: ${err.message} (line ${err.lineNumber}, column ${err.column})`;
-      (PREVIEW_ONLY.test(file) ? warnings : problems).push(why);
+      problems.push(`${file}: ${err.message} (line ${err.lineNumber}, column ${err.column})`);
     }
   }
-  return { problems, warnings };
+  return problems;
 }
 
 function main() {
@@ -66,8 +61,7 @@ function main() {
   }
   console.log(`build:android: account service ${process.env[VARIABLE].trim()}`);
   npx('vite/bin/vite.js', ['build']);
-  const { problems, warnings } = checkBundleSyntax(path.join(root, 'dist', 'web'));
-  for (const w of warnings) console.warn(`build:android: the page preview needs a WebView newer than Chrome 85: ${w}`);
+  const problems = checkBundleSyntax(path.join(root, 'dist', 'web'));
   if (problems.length > 0) {
     console.error(`build:android: the bundle uses syntax newer than ES${WEBVIEW_SYNTAX}, which a Chrome 85 WebView cannot read:\n  ${problems.join('\n  ')}`);
     process.exit(1);

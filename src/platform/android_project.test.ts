@@ -99,7 +99,7 @@ describe('the oldest WebView the APK accepts', () => {
     expect(existsSync(path.join(root, 'public', capacitorConfig.server!.errorPath!))).toBe(true);
   });
 
-  it('refuses a bundle with newer syntax, and only warns for the preview\'s pdf.js worker', () => {
+  it('refuses a bundle with newer syntax, the preview\'s pdf.js worker included', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
     try {
       mkdirSync(path.join(dir, 'assets'));
@@ -111,9 +111,8 @@ describe('the oldest WebView the APK accepts', () => {
         'style.css': 'a { b: c }',
       };
       for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, 'assets', name), text);
-      const { problems, warnings } = checkBundleSyntax(dir);
-      expect(problems.map((p) => p.split(':')[0])).toEqual(['chunk-b.js', 'chunk-c.js']);
-      expect(warnings.map((p) => p.split(':')[0])).toEqual(['pdf.worker.min-d.mjs']);
+      const problems = checkBundleSyntax(dir);
+      expect(problems.map((p) => p.split(':')[0])).toEqual(['chunk-b.js', 'chunk-c.js', 'pdf.worker.min-d.mjs']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
