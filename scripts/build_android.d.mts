@@ -1,2 +1,2 @@
 export declare function deviceServiceUrlProblem(value: string | undefined): string | null;
-export declare function checkBundleSyntax(webDir: string): { problems: string[]; warnings: string[] };
+export declare function checkBundleSyntax(webDir: string): string[];
