@@ -28,6 +28,9 @@ const digest = (alg: string) => (data: Uint8Array) => bytesOf(createHash(alg).up
 export const nodeCodec: Codec = {
   // zlib's asynchronous calls run on libuv's thread pool.
   threaded: true,
+  // A deeper queue keeps the pool busy between the page loop's waits: faster
+  // on large merges (1.1-1.4 s against 1.3-1.5 s on one set) for some 11 MB more.
+  backlog: 16 * 1024 * 1024,
   hashPrimitives: {
     aes128CbcEncrypt(key, iv, data) {
       const c = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);

@@ -39,6 +39,8 @@ export interface Codec {
   readonly threaded?: boolean;
   /** `deflate` calls worth having outstanding at once to keep its threads busy; 8 when not given. */
   readonly inFlight?: number;
+  /** Bytes handed to `deflate` and not yet back at which the page loop waits; 2 MB when not given. */
+  readonly backlog?: number;
   /**
    * Optional native primitives for the AES-256 password hash (ISO 32000-2,
    * Algorithm 2.B): its 64 and more rounds of AES and SHA-2 take pure JS,

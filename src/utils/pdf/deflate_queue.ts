@@ -57,7 +57,7 @@ export class DeflateQueue {
   }
 
   /** Resolves once the streams not yet compressed hold at most `limit` bytes (at once when they do). */
-  async settle(limit = WAITING_BYTES): Promise<void> {
+  async settle(limit = this.codec.backlog ?? WAITING_BYTES): Promise<void> {
     while (this.pendingBytes > limit && this.failure === undefined) {
       await new Promise<void>((resolve) => this.idle.push(resolve));
     }
