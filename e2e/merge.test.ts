@@ -6,15 +6,14 @@
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import zlib from 'node:zlib';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { corpusDir } from '../scripts/corpus_dir.mjs';
 import { describeCorpus } from '../src/utils/pdf/test/corpus';
 import { readSavedFile } from '../src/utils/pdf/test/saved_file';
-import { launchBrowser, root, startServer, type AppServer } from './support';
+import { root, startApp, stopApp, type AppServer } from './support';
 
 const BIG = path.join(corpusDir ?? '', 'pdfs', 'big-01.pdf');
 const BIG_PAGES = 352;
@@ -26,16 +25,10 @@ let browser: Browser;
 let tmp: string;
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-merge-e2e-'));
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser, tmp } = await startApp('tavrel-merge-e2e-'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
+afterAll(() => stopApp({ server, browser, tmp }));
 
 const FORM_NAME = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
 const NAME = 'NAME';

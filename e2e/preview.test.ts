@@ -4,14 +4,13 @@
 // nothing of a previous file left behind when the selection moves quickly.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { corpusPath, describeCorpus } from '../src/utils/pdf/test/corpus';
 import { buildPdf } from '../src/utils/pdf/test/build';
-import { launchBrowser, root, startServer, type AppServer } from './support';
+import { root, signInDemo, startApp, stopApp, type AppServer } from './support';
 
 const FOURTEEN = corpusPath('xref-table-03.pdf');
 const FORTY_THREE = corpusPath('xref-table-04.pdf');
@@ -27,18 +26,12 @@ let tmp: string;
 let noPageTree: string;
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-preview-e2e-'));
+  ({ server, browser, tmp } = await startApp('tavrel-preview-e2e-'));
   noPageTree = path.join(tmp, 'no-page-tree.pdf');
   await writeFile(noPageTree, buildPdf(['<< /Type /Catalog >>']));
-  server = await startServer();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
+afterAll(() => stopApp({ server, browser, tmp }));
 
 async function workspaceWith(
   files: string[],
@@ -47,11 +40,7 @@ async function workspaceWith(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, deviceScaleFactor });
   const page = await context.newPage();
-  await page.goto(server.url);
-  const { email, password } = server.demo!;
-  await page.getByLabel('账号 (Email)').fill(email);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  await signInDemo(page, server);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加文件' }).click();
   await (await chooser).setFiles(files);

@@ -2,13 +2,35 @@
 // playwright-core, and the built app server started as a child process that
 // is stopped by its own process id (kept in scripts/ for the benchmarks too).
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import type { AppServer } from '../scripts/app_browser.mjs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type AppServer } from '../scripts/app_browser.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export { chromiumPath, launchBrowser, startServer, type AppServer } from '../scripts/app_browser.mjs';
+
+/** What a test file drives: the built app's server, a browser and a folder of its own. */
+export interface TestApp {
+  server: AppServer;
+  browser: Browser;
+  tmp: string;
+}
+
+/** A fresh folder (named after `prefix`), the app's server on loopback and a browser. */
+export async function startApp(prefix: string): Promise<TestApp> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), prefix));
+  return { tmp, server: await startServer(), browser: await launchBrowser() };
+}
+
+/** Stops what `startApp` started, also when it got only part of the way. */
+export async function stopApp(app: Partial<TestApp>): Promise<void> {
+  await app.browser?.close();
+  await app.server?.stop();
+  if (app.tmp) await rm(app.tmp, { recursive: true, force: true });
+}
 
 /** Signs in with the server's demo account and waits for the workspace. */
 export async function signInDemo(page: Page, server: AppServer): Promise<void> {

@@ -3,13 +3,12 @@
 // saved file, which must be a valid PDF with the chosen pages.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corpusPath, itCorpus } from '../src/utils/pdf/test/corpus';
-import { launchBrowser, signInDemo, startServer, type AppServer } from './support';
+import { signInDemo, startApp, stopApp, type AppServer } from './support';
 
 // Name, page count; the second one gets the range 2-4 and is moved to the top.
 const PDFS: Array<[string, number]> = [
@@ -24,16 +23,10 @@ let browser: Browser;
 let tmp: string;
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-ws-e2e-'));
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser, tmp } = await startApp('tavrel-ws-e2e-'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
+afterAll(() => stopApp({ server, browser, tmp }));
 
 async function signedIn(width: number): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const context = await browser.newContext({ viewport: { width, height: 800 }, acceptDownloads: true });

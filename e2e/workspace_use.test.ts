@@ -3,13 +3,12 @@
 // merged file as a download, the keyboard, long lists, short windows, leaving
 // the page, and dragging rows.
 
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { copyFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pagesFile } from '../src/utils/pdf/test/build';
-import { launchBrowser, signInDemo, startServer, type AppServer } from './support';
+import { signInDemo, startApp, stopApp, type AppServer } from './support';
 
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>';
 const LIST_MIN_HEIGHT = 146;
@@ -32,7 +31,7 @@ let notPdf: string;
 let memo: string;
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-use-e2e-'));
+  ({ server, browser, tmp } = await startApp('tavrel-use-e2e-'));
   ONE_PAGE = path.join(tmp, 'one.pdf');
   FIVE_PAGES = path.join(tmp, 'five.pdf');
   await writeFile(ONE_PAGE, pagesFile([PAGE]));
@@ -47,15 +46,9 @@ beforeAll(async () => {
   memo = path.join(tmp, 'memo.pdf');
   await writeFile(notPdf, 'just some text, not a PDF\n');
   await writeFile(memo, 'not a PDF either\n');
-  server = await startServer();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
+afterAll(() => stopApp({ server, browser, tmp }));
 
 interface Open {
   context: BrowserContext;
