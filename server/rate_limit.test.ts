@@ -58,11 +58,37 @@ describe('RateLimiter', () => {
     for (let i = 0; i < 70; i++) l.hit('a');
     expect(l.count('a')).toBe(64);
   });
+
+  it('stays within its key bound, and never drops a lock to make room', () => {
+    let t = 0;
+    const l = new RateLimiter({ attempts: 2, windowMs: 1000 }, () => t, 3);
+    l.hit('locked');
+    l.hit('locked');
+    for (let i = 0; i < 10; i++) expect(l.hit(`other${i}`)).toBe(true);
+    expect(l.size).toBe(3);
+    expect(l.retryAfter('locked')).toBeGreaterThan(0);
+    // With every key held locked, a new one is the one not kept.
+    l.hit('other8');
+    l.hit('other9');
+    expect(l.hit('new')).toBe(false);
+    expect(['locked', 'other8', 'other9'].map((k) => l.retryAfter(k) > 0)).toEqual([true, true, true]);
+    t += 1001;
+    expect(l.hit('new')).toBe(true);
+  });
 });
 
 describe('address keys', () => {
-  // Where the groups after "::" reach into the first 64 bits, the zeros between must be counted right.
   it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    // Where the groups after "::" reach into the first 64 bits, the zeros between must be counted right.
     ['1::2:3:4:5:6:7', '1:0:2:3::/64'],
     ['::2:3:4:5:6:7:8', '0:2:3:4::/64'],
     ['::FFFF:10.200.30.40', '10.200.30.40'],

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountStore, ensureDemoAccount } from './accounts';
-import { addressKey, RateLimiter } from './rate_limit';
 import { createAccountService, MAX_BODY_BYTES, MSG_REFUSED, parseOrigin, type Limits, type ServiceOptions } from './service';
 import { AuthApi } from '../src/api/auth';
 import { precompressFolder } from '../scripts/precompress_plugin';
@@ -196,39 +195,6 @@ describe('rate limit', () => {
     expect(logged.slice(20)).toEqual(['Sign-in log: 9 more lines left out in the last minute', 'Sign-in failed: account "late@example.com" from 127.0.0.1']);
     expect(logged.join('\n')).not.toContain('guess-123');
     clock += 60_001;
-  });
-});
-
-describe('RateLimiter', () => {
-  it('stays within its key bound, and never drops a lock to make room', () => {
-    let t = 0;
-    const limiter = new RateLimiter({ attempts: 2, windowMs: 1000 }, () => t, 3);
-    limiter.hit('locked');
-    limiter.hit('locked');
-    for (let i = 0; i < 10; i++) expect(limiter.hit(`other${i}`)).toBe(true);
-    expect(limiter.size).toBe(3);
-    expect(limiter.retryAfter('locked')).toBeGreaterThan(0);
-    // With every key held locked, a new one is the one not kept.
-    limiter.hit('other8');
-    limiter.hit('other9');
-    expect(limiter.hit('new')).toBe(false);
-    expect(['locked', 'other8', 'other9'].map((k) => limiter.retryAfter(k) > 0)).toEqual([true, true, true]);
-    t += 1001;
-    expect(limiter.hit('new')).toBe(true);
-  });
-
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:192.0.2.7', '192.0.2.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
-    ['2001:DB8:1:2:ffff::', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('failures from %s count against %s', (remote, key) => {
-    expect(addressKey(remote)).toBe(key);
   });
 });
 
