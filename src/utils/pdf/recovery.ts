@@ -2,7 +2,7 @@
 // index is rebuilt from a scan of the whole file, and a trailer is found
 // among those the scan met, or made up from the catalog.
 
-import { unlessPdfError, PdfError } from './errors';
+import { unlessPdfError } from './errors';
 import type { ObjectStore } from './object_store';
 import { PdfDict, PdfName, PdfRef, PdfStream } from './objects';
 import { scanObjects, type XrefTable } from './xref';
@@ -57,11 +57,7 @@ function pickTrailer(store: ObjectStore, trailers: PdfDict[]): PdfDict | undefin
     const t = trailers[i];
     const root = t.get('Root');
     if (!(root instanceof PdfRef)) continue;
-    try {
-      if (store.objectIgnoringEncryption(root.num) instanceof PdfDict) return t;
-    } catch (err) {
-      if (!(err instanceof PdfError)) throw err;
-    }
+    if (unlessPdfError(() => store.objectIgnoringEncryption(root.num)) instanceof PdfDict) return t;
   }
   return undefined;
 }

@@ -6,14 +6,14 @@
 
 import { pakoCodec, type Codec } from './codec';
 import { openStandardSecurity } from './crypt/standard';
-import { fail, PdfError } from './errors';
+import { fail, PdfError, unlessPdfError } from './errors';
 import { DecodeBudget } from './filters/budget';
 import { ObjectStore } from './object_store';
 import { numberValue, PdfArray, PdfDict, PdfRef, PdfString, type PdfValue } from './objects';
 import type { PageForm, SourceObjects } from './page_form';
 import { walkPageTree, type PageEntry } from './page_tree';
 import { recoverIndex } from './recovery';
-import { findHeader, readXref, type XrefData } from './xref';
+import { findHeader, readXref } from './xref';
 import { capture } from './capture';
 import { errorText } from '../error_text';
 
@@ -32,12 +32,7 @@ export class SourceDocument implements SourceObjects {
     this.budget.addInput(bytes.length);
     const header = findHeader(bytes);
     if (header < 0) fail('NOT_PDF', 'not a PDF file (no %PDF- header)');
-    let xref: XrefData | undefined;
-    try {
-      xref = readXref(bytes, header, this.codec, this.budget);
-    } catch (err) {
-      if (!(err instanceof PdfError)) throw err;
-    }
+    const xref = unlessPdfError(() => readXref(bytes, header, this.codec, this.budget));
     this.store = new ObjectStore(bytes, xref?.entries ?? new Map(), this.codec, this.budget);
     this.store.repair = () => this.recover();
     this.trailer = xref?.trailer ?? PdfDict.of();

@@ -6,7 +6,7 @@
 
 import { ascii, CLASS, DELIM, DIGIT, indexOf, lastIndexOf, WHITE } from './bytes/chars';
 import type { Codec } from './codec';
-import { fail, PdfError } from './errors';
+import { fail, unlessPdfError } from './errors';
 import { decodeStream } from './filters';
 import type { DecodeBudget } from './filters/budget';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
@@ -263,13 +263,9 @@ export function scanObjects(bytes: Uint8Array): ScanResult {
   const trailers: PdfDict[] = [];
   for (const at of trailerAt) {
     const p = new Parser(bytes, at + KW_TRAILER.length, endAfter(at));
-    try {
-      const t = p.parseValue();
-      if (t instanceof PdfDict) trailers.push(t);
-    } catch (err) {
-      if (!(err instanceof PdfError)) throw err;
-      // A damaged trailer is skipped; another one, or the catalog, may do.
-    }
+    // A damaged trailer is skipped; another one, or the catalog, may do.
+    const t = unlessPdfError(() => p.parseValue());
+    if (t instanceof PdfDict) trailers.push(t);
   }
   return { entries, trailers };
 }
