@@ -78,11 +78,6 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
  */
 function writeFile(doc: OutputDocument): Uint8Array {
   const out = new ByteSink();
-  writeObjects(doc, out);
-  return out.finish();
-}
-
-function writeObjects(doc: OutputDocument, out: ByteSink): void {
   out.bytes(HEADER);
   const table = doc.allObjects();
   // Provisional number → final number (0: none yet); the queue holds provisional numbers.
@@ -124,6 +119,7 @@ function writeObjects(doc: OutputDocument, out: ByteSink): void {
   out.ascii('trailer\r\n');
   values.value(PdfDict.of([['Root', doc.catalog], ['Size', count]]));
   out.ascii(`\r\nstartxref\r\n${startXref}\r\n%%EOF\r\n`);
+  return out.finish();
 }
 
 const HEX_DIGITS = '0123456789ABCDEF';
