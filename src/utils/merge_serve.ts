@@ -15,11 +15,11 @@ import { mergeToBytes } from './pdf_merger';
 export function serveMergeRuns(port: EnginePort, options: { codec: Codec; random?: RandomSource }): void {
   const { codec, random } = options;
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (a: Answer) => void }>();
+  const waiting = new Map<number, (a: Answer) => void>();
   const ask = (q: Question): Promise<Answer> => {
     const id = nextId++;
     return new Promise<Answer>((resolve) => {
-      waiting.set(id, { resolve });
+      waiting.set(id, resolve);
       port.post({ kind: 'ask', id, ...q } as Ask);
     }).then((a) => {
       if (a.error !== undefined) throw new Error(a.error);
@@ -36,9 +36,9 @@ export function serveMergeRuns(port: EnginePort, options: { codec: Codec; random
   port.onMessage((message) => {
     const m = message as ToEngine;
     if (m.kind === 'answer') {
-      const w = waiting.get(m.id);
+      const resolve = waiting.get(m.id);
       waiting.delete(m.id);
-      w?.resolve(m);
+      resolve?.(m);
       return;
     }
     if (m.kind !== 'run') return;
