@@ -1,8 +1,8 @@
 // A browser has no secure credential store, and anything a page writes to its
 // storage ends up in the profile folder, where it can be read offline: even a
 // key made non-extractable is written there in raw form next to what it
-// seals. The password is never read back, so in a browser it is kept for the
-// page's lifetime only, in memory, and nothing of it reaches the disk.
+// seals. The password is never read back, so in a browser it is not kept at
+// all, and nothing of it reaches the disk.
 
 import type { SecureStorage } from './types';
 
@@ -28,15 +28,10 @@ function deleteDatabase(idb: IDBFactory, name: string): Promise<void> {
 }
 
 export function webSecureStorage(idb: IDBFactory | undefined = globalThis.indexedDB): WebSecureStorage {
-  const secrets = new Map<string, string>();
   const cleanedUp = idb ? deleteDatabase(idb, LEGACY_DB_NAME) : Promise.resolve();
   return {
     cleanedUp,
-    async write(key, value) {
-      secrets.set(key, value);
-    },
-    async remove(key) {
-      secrets.delete(key);
-    },
+    async write() {},
+    async remove() {},
   };
 }
