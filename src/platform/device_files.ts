@@ -131,6 +131,16 @@ async function readBounded(res: Response, path: string, limit: number): Promise<
   return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
 }
 
+/** The absolute path of one of the plug-in's directories; null where there is none (no external storage mounted). */
+async function folderOf(fs: DeviceBridge['filesystem'], directory: Directory): Promise<string | null> {
+  try {
+    const { uri } = await fs.getUri({ directory, path: '' });
+    return toPath(uri).replace(/\/+$/, '') || null;
+  } catch {
+    return null;
+  }
+}
+
 interface Place {
   path: string;
   directory?: Directory;
@@ -141,15 +151,10 @@ interface Place {
  * folder or to shared storage when it is under one of them, else as given.
  */
 function placer(fs: DeviceBridge['filesystem']): (path: string) => Promise<Place> {
-  const rootOf = (directory: Directory) =>
-    fs.getUri({ directory, path: '' }).then(
-      ({ uri }) => toPath(uri).replace(/\/+$/, ''),
-      () => null,
-    );
   let roots: Promise<Array<[string | null, Directory]>> | undefined;
   return async (path) => {
     // The app's own folder first: it lies inside shared storage and needs no permission.
-    roots ??= Promise.all([rootOf(Directory.External), rootOf(Directory.ExternalStorage)]).then(([own, shared]) => [
+    roots ??= Promise.all([folderOf(fs, Directory.External), folderOf(fs, Directory.ExternalStorage)]).then(([own, shared]) => [
       [own, Directory.External],
       [shared, Directory.ExternalStorage],
     ]);
@@ -258,15 +263,7 @@ export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOUR
 
 export function deviceExternalStorage(bridge: DeviceBridge): ExternalStorage {
   return {
-    async appFolder() {
-      try {
-        const { uri } = await bridge.filesystem.getUri({ directory: Directory.External, path: '' });
-        return toPath(uri).replace(/\/+$/, '') || null;
-      } catch {
-        // No external storage mounted: the app has no such folder.
-        return null;
-      }
-    },
+    appFolder: () => folderOf(bridge.filesystem, Directory.External),
   };
 }
 
