@@ -275,9 +275,7 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await last.waitFor();
     const from = (await last.boundingBox())!;
     const area = (await list.boundingBox())!;
-    await page.mouse.move(from.x + 40, from.y + from.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(from.x + 40, from.y + from.height / 2 - 20, { steps: 4 });
+    await grab(page, from);
     // Held at the top edge, the list scrolls itself up to the first row.
     await page.mouse.move(from.x + 40, area.y + 8, { steps: 10 });
     await expect.poll(() => list.evaluate((el) => el.scrollTop), { timeout: 20_000 }).toBe(0);
@@ -383,11 +381,15 @@ describe('short windows', () => {
 });
 
 async function dragByMouse(page: Page, from: ReturnType<Page['locator']>, to: ReturnType<Page['locator']>) {
-  const a = (await from.boundingBox())!;
   const b = (await to.boundingBox())!;
-  await page.mouse.move(a.x + 40, a.y + a.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(a.x + 40, a.y + a.height / 2 - 10, { steps: 3 });
+  await grab(page, (await from.boundingBox())!);
   await page.mouse.move(b.x + 40, b.y + 10, { steps: 12 });
   await page.mouse.up();
+}
+
+/** Presses the mouse on a row and moves it past the list's drag threshold. */
+async function grab(page: Page, box: { x: number; y: number; height: number }) {
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + box.height / 2 - 10, { steps: 3 });
 }
