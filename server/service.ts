@@ -59,11 +59,11 @@ export const DEFAULT_LIMITS: Limits = {
   address: { attempts: 30, windowMs: FIFTEEN_MINUTES },
   account: { free: 5, windowMs: FIFTEEN_MINUTES, firstDelayMs: 1000, maxDelayMs: 8000 },
 };
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const MAX_CONNECTIONS = 512;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const MAX_CONNECTIONS = 512;
 /** Sign-in log lines per minute at most; the rest are counted and the count logged. */
-export const LOG_LINES_PER_MINUTE = 20;
+const LOG_LINES_PER_MINUTE = 20;
 
 type Json = Record<string, string | boolean>;
 
