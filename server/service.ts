@@ -267,12 +267,13 @@ export function createAccountService(options: ServiceOptions): Server {
     sendJson(res, 400, { status: 'error', msg: action === null ? '缺少操作 (action)' : `未知的操作: ${action}` });
   }
 
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const server = createServer(
     {
-      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      headersTimeout,
       requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
       // How often those two are checked: a tenth of the shorter, so that they hold to within 10 %.
-      connectionsCheckingInterval: Math.max(100, Math.floor((options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS) / 10)),
+      connectionsCheckingInterval: Math.max(100, Math.floor(headersTimeout / 10)),
     },
     (req, res) => {
       const pathname = (req.url ?? '/').split('?')[0];
