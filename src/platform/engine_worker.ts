@@ -31,8 +31,8 @@ function start(): Started {
 
 let spare: Started | null = null;
 
-/** Starts the spare worker now, if there is none (when the workspace opens). */
-export function prepareEngineWorker(): void {
+/** Starts the spare worker now, if there is none. */
+function prepareEngineWorker(): void {
   spare ??= start();
 }
 
