@@ -13,7 +13,7 @@ import type { PageEntry } from './page_tree';
 const CRLF = new Uint8Array([0x0d, 0x0a]);
 
 /** No page's content decodes to more than this, however often it lists its streams. */
-export const MAX_PAGE_CONTENT = MAX_DECODED;
+const MAX_PAGE_CONTENT = MAX_DECODED;
 
 /** What a page is captured from: the source's objects, how its streams decode, its budget of decoded bytes. */
 export interface PageSource extends SourceObjects {

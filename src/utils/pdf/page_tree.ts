@@ -9,7 +9,7 @@ import { PdfArray, PdfDict, PdfName, PdfRef, type PdfValue, type Resolver } from
  * Kids looked at in one walk, at most. Far beyond any real document; it ends
  * the walk with a clear error should the guard against revisits ever fail.
  */
-export const MAX_PAGE_TREE_ENTRIES = 1 << 22;
+const MAX_PAGE_TREE_ENTRIES = 1 << 22;
 
 export interface PageEntry {
   dict: PdfDict;

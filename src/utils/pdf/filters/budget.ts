@@ -11,9 +11,9 @@ const MiB = 1024 * 1024;
 /** Every input may decode to this much, however small it is. */
 export const BUDGET_FLOOR = 64 * MiB;
 /** Decoded bytes allowed per input byte above the floor. */
-export const BUDGET_RATIO = 64;
+const BUDGET_RATIO = 64;
 /** Never more than this in one run, whatever the inputs. */
-export const BUDGET_CEILING = 512 * MiB;
+const BUDGET_CEILING = 512 * MiB;
 
 const mib = (n: number) => `${Math.round(n / MiB)} MiB`;
 
