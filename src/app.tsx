@@ -14,8 +14,6 @@ import { theme } from './theme';
 
 export const APP_TITLE = 'TavrelPDF';
 
-export type { Route };
-
 const routes: Readonly<Record<Route, () => ReactElement>> = {
   '/login': () => <LoginScreen />,
   '/home': () => <HomeScreen />,

@@ -2,7 +2,8 @@
 // session store, and the app rendered from a given first route.
 
 import { render } from '@testing-library/react';
-import { MyApp, type Route } from './app';
+import { MyApp } from './app';
+import type { Route } from './app_context';
 import { memoryPlatform, type MemoryPlatform } from './platform/memory';
 import { setPlatform } from './platform/current';
 import { SessionStore } from './session_store';
