@@ -105,16 +105,13 @@ export function pagesFile(pageBodies: string[], rest: (string | Uint8Array)[] = 
   ]);
 }
 
-/** Where an object of `xrefStreamPdf` lives when it is not in the file body: object stream `in`, at `index`. */
+/** Where an object of `buildPdf` or `xrefStreamPdf` lives when it is not in the file body: object stream `in`, at `index`. */
 export interface Compressed {
   in: number;
   index: number;
 }
 
-/**
- * Like `buildPdf`, but indexed by a cross-reference stream (object N + 1,
- * rows /W [1 4 2], no filter), so that objects can live in object streams.
- */
+/** How `xrefStreamPdf` lays out its cross-reference stream. */
 export interface XrefStreamLayout {
   /** The /W field widths; [1 4 2] unless given. */
   widths?: [number, number, number];
@@ -122,6 +119,10 @@ export interface XrefStreamLayout {
   index?: number[];
 }
 
+/**
+ * Like `buildPdf`, but indexed by a cross-reference stream (object N + 1,
+ * rows /W [1 4 2] unless `layout` says otherwise, no filter), so that objects can live in object streams.
+ */
 export function xrefStreamPdf(objects: (string | Uint8Array | Compressed)[], trailer = '', layout: XrefStreamLayout = {}): Uint8Array {
   const parts: Uint8Array[] = [ascii('%PDF-1.7\n')];
   let at = parts[0].length;
