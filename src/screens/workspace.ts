@@ -9,7 +9,7 @@ import type { ConsoleOut, FilePicker, FileSystem, ShareSheet } from '../platform
 import { errorText } from '../utils/error_text';
 import { mimeTypeForName } from '../utils/mime';
 import type { MergeProgress } from '../utils/merge_remote';
-import { parseRangeInt } from '../utils/range_field';
+import { chosenRange, parseRangeInt } from '../utils/range_field';
 
 /**
  * One source file of the merge list: a plain string-keyed record with exactly
@@ -83,8 +83,7 @@ function shortName(name: string): string {
 export function chosenPages(entries: readonly MergeEntry[]): bigint {
   let sum = 0n;
   for (const e of entries) {
-    const first = e.startPage >= 1n ? e.startPage : 1n;
-    const last = e.endPage <= e.total ? e.endPage : e.total;
+    const { first, last } = chosenRange(e.startPage, e.endPage, e.total);
     if (last >= first) sum += last - first + 1n;
   }
   return sum;

@@ -17,6 +17,7 @@ import { capturePage, openSource, pageCount, releaseSource } from './pdf/source'
 import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
 import { errorText } from './error_text';
 import { everyFewMs, mergeInWorker, WorkerUnavailable, type MergeList, type MergeProgress } from './merge_remote';
+import { chosenRange } from './range_field';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 const PDF_ENDING = '.pdf';
@@ -50,14 +51,6 @@ function pageNumber(record: MergeRecord, key: string, position: number): bigint 
   if (typeof v === 'bigint') return v;
   if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
   return fail('BAD_ENTRY', `entry ${position + 1}: "${key}" is not an integer`);
-}
-
-/**
- * The pages an entry's range takes from a file of `count` pages: the range cut
- * to the pages that exist, never swapped; empty when `first` > `last`.
- */
-export function chosenPages(start: bigint, end: bigint, count: bigint): { first: bigint; last: bigint } {
-  return { first: start >= 1n ? start : 1n, last: end <= count ? end : count };
 }
 
 /**
@@ -102,7 +95,7 @@ async function addEntries(
     const end = pageNumber(record, 'endPage', k);
     const source = openSource(await options.readFile(path), { codec: options.codec, budget });
     try {
-      const { first, last } = chosenPages(start, end, BigInt(pageCount(source)));
+      const { first, last } = chosenRange(start, end, BigInt(pageCount(source)));
       if (last >= first) pagesPlanned += Number(last - first + 1n);
       progress({ entry: k, pagesDone, pagesPlanned });
       for (let p = first; p <= last; p++) {

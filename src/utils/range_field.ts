@@ -34,3 +34,11 @@ export function parseRangeInt(text: string): bigint | null {
   if (hex) return magnitude <= UINT64_MAX ? BigInt.asIntN(64, magnitude) : null;
   return magnitude <= INT64_MAX ? magnitude : null;
 }
+
+/**
+ * The pages an entry's range takes from a file of `count` pages: the range cut
+ * to the pages that exist, never swapped; empty when `first` > `last`.
+ */
+export function chosenRange(start: bigint, end: bigint, count: bigint): { first: bigint; last: bigint } {
+  return { first: start >= 1n ? start : 1n, last: end <= count ? end : count };
+}

@@ -11,7 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
-import { chosenPages } from '../../../utils/pdf_merger';
+import { chosenRange } from '../../../utils/range_field';
 import type { MergeEntry, Workspace } from '../../workspace';
 import { PageGrid } from './page_grid';
 import { usePreviewDocument } from './use_preview_document';
@@ -36,7 +36,7 @@ function Centered(props: { children: ReactNode }) {
 
 /** The page numbers the entry's range takes from a document of `count` pages, as the merge cuts them. */
 function takenRange(entry: MergeEntry, count: number): { first: number; last: number } | null {
-  const { first, last } = chosenPages(entry.startPage, entry.endPage, entry.total);
+  const { first, last } = chosenRange(entry.startPage, entry.endPage, entry.total);
   const end = last < BigInt(count) ? last : BigInt(count);
   return first > end ? null : { first: Number(first), last: Number(end) };
 }
