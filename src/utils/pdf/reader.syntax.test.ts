@@ -2,8 +2,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { PdfError } from './errors';
-import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfString, type PdfValue } from './objects';
-import { MAX_DEPTH, Parser } from './parser';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
+import { KeywordIndex, MAX_DEPTH, Parser } from './parser';
 import { ascii } from './bytes/chars';
 
 const parse = (s: string): PdfValue => new Parser(ascii(s)).parseValue();
@@ -62,7 +62,7 @@ describe('values', () => {
     expect(arr.items).toEqual([1, 2, PdfRef.of(3, 0), 4]);
     expect((parse('[0 0 R]') as PdfArray).items).toEqual([null]);
     // Pairs that one packed key would merge are kept apart, and each stays interned.
-    const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536], [65536, 0], [0, 1]];
+    const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536], [65536, 0], [0, 1], [1.5, 0], [1, 32768], [-1, 65535], [0, -1]];
     const refs = pairs.map(([n, g]) => PdfRef.of(n, g));
     expect(refs.map((r) => r.toString())).toEqual(pairs.map(([n, g]) => `${n} ${g} R`));
     pairs.forEach(([n, g], i) => expect(PdfRef.of(n, g)).toBe(refs[i]));
@@ -114,5 +114,181 @@ describe('indirect objects and streams', () => {
     expect(new Parser(ascii('12 0 obj')).readObjectHeader()).toEqual({ num: 12, gen: 0 });
     expect(new Parser(ascii('12 0 R')).readObjectHeader()).toBeUndefined();
     expect(new Parser(ascii('x 0 obj')).readObjectHeader()).toBeUndefined();
+  });
+});
+
+describe('lexer edges', () => {
+  it.each([
+    // Octal escapes: at most three digits, only 0-7, the high bit dropped.
+    ['(\\777)', '\xff'],
+    ['(\\18)', '\x018'],
+    ['(\\8)', '8'],
+    ['(a\\\rb)', 'ab'],
+    // An escape early and a long tail: the output outgrows its first buffer.
+    [`(\\n${'x'.repeat(40)})`, `\n${'x'.repeat(40)}`],
+    // Hexadecimal strings longer than the first 64-byte buffer, even and odd.
+    [`<${'41'.repeat(65)}>`, 'A'.repeat(65)],
+    [`<${'41'.repeat(64)}4>`, `${'A'.repeat(64)}@`],
+    ['<aAfF>', '\xaa\xff'],
+  ])('string %j reads as %j', (src, want) => {
+    expect(text(parse(src))).toBe(want);
+  });
+
+  it.each([
+    ['/A#41', 'AA'],
+    ['/A#4', 'A#4'],
+    ['/A#zz', 'A#zz'],
+    ['/A#4G', 'A#4G'],
+  ])('name %j is %j: an escape counts only with two hex digits', (src, key) => {
+    expect((parse(src) as PdfName).key).toBe(key);
+  });
+
+  it.each([
+    ['a comment ended by CR', '%c\r7', 7],
+    ['tabs and CRs between items', '[1\t2\r3]', [1, 2, 3]],
+    ['comments on consecutive lines', '%a\n%b\r\n 7', 7],
+    ['an exponent glued to a real', '[1.5e3 2]', [1.5, 2]],
+    ['a sign glued to an integer', '[12-3 4]', [12, 4]],
+    ['keywords ended by delimiters', '[true/A false(x)null]', [true, 'A', false, 'x', null]],
+    ['a stray point before a real', '..5', 0.5],
+  ])('reads %s', (_what, src, want) => {
+    const plain = (v: PdfValue): unknown =>
+      v instanceof PdfReal ? v.value : v instanceof PdfName ? v.key : v instanceof PdfString ? text(v) : v;
+    const v = parse(src);
+    expect(v instanceof PdfArray ? v.items.map(plain) : plain(v)).toEqual(want);
+  });
+
+  it.each([
+    ['1 0 R', PdfRef.of(1, 0)],
+    ['2147483647 65535 R', PdfRef.of(2147483647, 65535)],
+    // Numbers and generations past their ranges name no object.
+    ['2147483648 0 R', null],
+    ['1 65536 R', null],
+  ])('reference %j', (src, want) => {
+    expect(parse(src)).toBe(want);
+  });
+
+  it.each([
+    // Only "num gen R" with R standing alone is a reference; else the first number is read alone.
+    ['1 0 Rx', 1],
+    ['1 0x R', 1],
+    ['1 -0 R', 1],
+    ['1 0', 1],
+  ])('%j is the integer 1, and the parser stays after it', (src, want) => {
+    const p = new Parser(ascii(src));
+    expect(p.parseValue()).toBe(want);
+    expect(p.pos).toBe(1);
+  });
+
+  it('reads a reference followed by a delimiter, and drops keys whose value is null', () => {
+    expect((parse('[1 0 R/A]') as PdfArray).items).toEqual([PdfRef.of(1, 0), PdfName.of('A')]);
+    const d = parse('<</A null/B 1/C/D>>') as PdfDict;
+    expect([...d.entries()]).toEqual([
+      ['B', 1],
+      ['C', PdfName.of('D')],
+    ]);
+  });
+
+  it.each([
+    ['', 'unexpected end of data (at byte 0)'],
+    ['  )', 'unexpected ")" (at byte 2)'],
+    ['{', 'unexpected "{" (at byte 0)'],
+    [' bogus', 'unexpected keyword "bogus" (at byte 1)'],
+    ['truex', 'unexpected keyword "truex" (at byte 0)'],
+    // A long keyword is quoted by its first 64 characters.
+    ['k'.repeat(70), `unexpected keyword "${'k'.repeat(64)}" (at byte 0)`],
+    ['-', 'malformed number (at byte 1)'],
+    ['[1 2', 'unterminated array (at byte 4)'],
+    ['<</A 1', 'unterminated dictionary (at byte 6)'],
+    ['<</A 1 >', 'expected a name as dictionary key (at byte 7)'],
+    ['<</A 1 2>>', 'expected a name as dictionary key (at byte 7)'],
+    ['(a\\)', 'unterminated string (at byte 0)'],
+    [' <41', 'unterminated hexadecimal string (at byte 1)'],
+    ['<4:>', 'invalid byte in hexadecimal string (at byte 2)'],
+    ['<4G>', 'invalid byte in hexadecimal string (at byte 2)'],
+    ['<4g>', 'invalid byte in hexadecimal string (at byte 2)'],
+  ])('%j fails: %s', (src, message) => {
+    expect(() => parse(src)).toThrow(expect.objectContaining({ name: 'PdfError', code: 'SYNTAX', message }));
+  });
+
+  it.each([
+    // An object stream's slice ends before the buffer does: nothing after it is read.
+    ['12 0 R', 4, 12],
+    ['123', 2, 12],
+    ['/Name#41', 7, PdfName.of('Name#4')],
+    ['[1 2]', 4, 'unterminated array'],
+    ['(abc)', 4, 'unterminated string'],
+    ['<4142>', 5, 'unterminated hexadecimal string'],
+    ['true', 3, 'unexpected keyword "tru"'],
+  ])('%j read up to byte %i gives %j', (src, end, want) => {
+    const p = new Parser(ascii(src), 0, end);
+    if (typeof want === 'string') expect(() => p.parseValue()).toThrow(expect.objectContaining({ reason: want }));
+    else expect(p.parseValue()).toBe(want);
+  });
+});
+
+describe('stream ends', () => {
+  // Each case is read with and without the file's keyword index: both searches must agree.
+  const read = (src: string, indexed: boolean, length: (d: PdfDict) => number | undefined) => {
+    const p = new Parser(ascii(src));
+    if (indexed) p.keywords = new KeywordIndex(p.buf);
+    expect(p.readObjectHeader()).toBeDefined();
+    const v = p.parseObjectBody(length);
+    p.skipWs();
+    return { v, next: p.readKeyword() };
+  };
+  const given = (n: number) => () => n;
+
+  it.each([
+    ['a lone CR after "stream"', '1 0 obj << >>\nstream\rhello\nendstream\nendobj', given(5), 'hello'],
+    ['data ending in CR, with endstream last in the file', '1 0 obj << >>\nstream\nhello\r\nendstream', given(6), 'hello\r'],
+    ['a correct length ending at endobj', '1 0 obj << >>\nstream\nendobj!\nendobj', given(7), 'endobj!'],
+    ['a correct length and white space in the data', '1 0 obj << >>\nstream\n \nendstream', given(0), ''],
+    ['a negative length', '1 0 obj << >>\nstream\nhello\nendstream\nendobj', given(-1), 'hello'],
+    ['a fractional length', '1 0 obj << >>\nstream\nhello\nendstream\nendobj', given(2.5), 'hello'],
+    ['a wrong length and no endstream, ended by endobj', '1 0 obj << >>\nstream\nhello\r\nendobj', given(3), 'hello'],
+    ['a wrong length and endstream after a later endobj', '1 0 obj << >>\nstream\nab\nendobj\nendstream', given(1), 'ab\nendobj'],
+  ])('%s', (_what, src, length, want) => {
+    for (const indexed of [false, true]) {
+      const { v } = read(src, indexed, length);
+      expect(String.fromCharCode(...(v as PdfStream).data)).toBe(want);
+    }
+  });
+
+  it('stops after endstream, and takes "streamx" for no stream', () => {
+    expect(read('1 0 obj << >>\nstream\nhi\nendstream\nendobj', false, given(2)).next).toBe('endobj');
+    const { v, next } = read('1 0 obj << /A 1 >> streamx', false, given(0));
+    expect(v).toBeInstanceOf(PdfDict);
+    expect(next).toBe('streamx');
+  });
+
+  it.each([
+    ['12x 0 obj', undefined],
+    ['12 0obj', undefined],
+    ['12 0 objx', undefined],
+    ['12 x obj', undefined],
+    [' %c\n12  3\robj', { num: 12, gen: 3 }],
+  ])('object header in %j: %j', (src, want) => {
+    const p = new Parser(ascii(src));
+    expect(p.readObjectHeader()).toEqual(want);
+    expect(p.pos).toBe(want ? src.length : 0);
+  });
+
+  it('finds a keyword through the index only where it ends in range', () => {
+    const buf = ascii('endstream endobj endstream');
+    const index = new KeywordIndex(buf);
+    const endstream = ascii('endstream');
+    const endobj = ascii('endobj');
+    const cases: [Uint8Array, number, number, number][] = [
+      [endstream, 0, buf.length, 0],
+      [endstream, 1, buf.length, 17],
+      [endstream, 17, buf.length, 17],
+      [endstream, 18, buf.length, -1],
+      [endstream, 1, 25, -1],
+      [endstream, 1, 26, 17],
+      [endobj, 0, buf.length, 10],
+      [endobj, 11, buf.length, -1],
+    ];
+    for (const [kw, from, end, at] of cases) expect(index.next(kw, from, end), `${kw.length} ${from} ${end}`).toBe(at);
   });
 });
