@@ -1,8 +1,10 @@
 import { inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
+import { pakoCodec, type Codec } from './codec';
 import { formatContentNumber, formatInteger, formatReal } from './number_format';
-import { PdfArray, PdfDict, PdfName, PdfReal, PdfStream, PdfString, latin1, type PdfValue } from './objects';
-import { createOutputDocument } from './output_document';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1, type PdfValue } from './objects';
+import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
+import { FakeSource, handForm } from './test/hand_built';
 import { checkBreadthFirst, readSavedFile } from './test/saved_file';
 import { releaseOutputDocument, saveOutputDocument } from './writer';
 
@@ -41,7 +43,7 @@ describe('number formats', () => {
 });
 
 /** Saves a document whose catalog also carries `/Test value`, and gives the saved file. */
-async function saveWith(value: (doc: ReturnType<typeof createOutputDocument>) => PdfValue) {
+async function saveWith(value: (doc: OutputDocument) => PdfValue) {
   const doc = createOutputDocument();
   const catalog = doc.resolve(doc.catalog) as PdfDict;
   catalog.set('Test', value(doc));
@@ -166,5 +168,104 @@ describe('saving', () => {
     expect(saved).toEqual(copy);
     expect(() => doc.add(1)).toThrow(expect.objectContaining({ code: 'RELEASED' }));
     await expect(saveOutputDocument(doc)).rejects.toMatchObject({ code: 'RELEASED' });
+  });
+});
+
+describe('saving, past the simple cases', () => {
+  it.each([
+    ['a number never handed out', () => PdfRef.of(999), /reference 999 0 R names no object/],
+    ['number 0', () => PdfRef.of(0), /reference 0 0 R names no object/],
+    ['a number reserved and never filled', (doc: OutputDocument) => doc.reserve(), /names no object/],
+    ['a stream as a direct value', () => PdfArray.of([PdfStream.of(PdfDict.of(), bytes(1), false)]), /only be written as an indirect object/],
+  ])('fails on %s, writing nothing', async (_what, value, message) => {
+    await expect(saveWith(value)).rejects.toMatchObject({ code: 'WRITE', message: expect.stringMatching(message) });
+  });
+
+  it('refuses to save a document twice', async () => {
+    const doc = createOutputDocument();
+    await saveOutputDocument(doc);
+    await expect(saveOutputDocument(doc)).rejects.toMatchObject({ code: 'WRITE', message: expect.stringMatching(/already been saved/) });
+  });
+
+  it('keeps offsets and contents right across the writing blocks, for long strings, names and many streams', async () => {
+    // Longer than a writing block (64 KiB) each, and thousands of streams on
+    // both sides of the size below which stream data is copied.
+    const lit = Uint8Array.from({ length: 66_000 }, (_, i) => 0x41 + (i % 26));
+    lit[1000] = 0x28;
+    lit[65_999] = 0x0d;
+    const hex = Uint8Array.from({ length: 33_000 }, (_, i) => i & 0xff);
+    const longName = 'N'.repeat(66_000);
+    const datas = Array.from({ length: 600 }, (_, i) => Uint8Array.from({ length: 1 + ((i * 7) % 130) }, (_, j) => (i + j) & 0xff));
+    const { file } = await saveWith((doc) =>
+      PdfArray.of([
+        doc.add(PdfString.of(lit)),
+        doc.add(PdfString.of(hex, true)),
+        doc.add(PdfName.of(longName)),
+        ...datas.map((d) => doc.add(PdfStream.of(PdfDict.of(), d, false))),
+      ]),
+    );
+    const [litObj, hexObj, nameObj, ...streams] = file.objects.slice(2, 5 + datas.length);
+    const litText = str(lit);
+    expect(litObj.head).toBe('(' + litText.slice(0, 1000) + '\\(' + litText.slice(1001, 65_999) + '\\r)');
+    expect(hexObj.head).toBe('<' + Array.from(hex, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('') + '>');
+    expect(nameObj.head).toBe('/' + longName + '\r\n');
+    expect(streams.map((s) => str(s.data!))).toEqual(datas.map(str));
+  });
+});
+
+describe('compressing the generated streams at saving', () => {
+  /** pako behind a codec that records its calls and how many asynchronous ones overlap. */
+  function recordingCodec(withSync: boolean) {
+    const calls: string[] = [];
+    let running = 0;
+    let most = 0;
+    const codec: Codec = {
+      ...pakoCodec,
+      deflate: async (data) => {
+        calls.push(str(data));
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 1));
+        running--;
+        return pakoCodec.deflateSync!(data);
+      },
+      deflateSync: withSync
+        ? (data) => {
+            calls.push(str(data));
+            return pakoCodec.deflateSync!(data);
+          }
+        : undefined,
+    };
+    return { codec, calls, most: () => most };
+  }
+
+  it.each([
+    ['at once', true],
+    ['by asynchronous calls only', false],
+  ])('compresses each distinct content once, %s, the one-byte page brackets included', async (_how, withSync) => {
+    const rec = recordingCodec(withSync);
+    const doc = createOutputDocument({ codec: rec.codec });
+    const source = new FakeSource();
+    for (let i = 0; i < 5; i++) drawPageForm(pageCanvas(addOutputPage(doc)), handForm(source, { box: [0, 0, 10, 10], content: `${i}` }), 0, 0, 10, 10);
+    const file = readSavedFile(await saveOutputDocument(doc));
+    releaseOutputDocument(doc);
+    // Five forms, five drawings, and "q" and "Q" once each though every page has them.
+    expect(rec.calls).toHaveLength(12);
+    expect(new Set(rec.calls).size).toBe(12);
+    const decoded = file.objects.filter((o) => o.data !== undefined).map((o) => str(inflate(o.data!)));
+    expect(decoded.filter((d) => d === 'q')).toHaveLength(5);
+    expect(decoded.filter((d) => d === 'Q')).toHaveLength(5);
+    expect(decoded.filter((d) => /^q\r\n\d\r\nQ\r\n$/.test(d)).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `q\r\n${i}\r\nQ\r\n`));
+  });
+
+  it('compresses large streams a few at a time, every one of them', async () => {
+    const rec = recordingCodec(true);
+    const datas = Array.from({ length: 20 }, (_, i) => new TextEncoder().encode(`${i} `.repeat(3000)));
+    const doc = createOutputDocument({ codec: rec.codec });
+    const catalog = doc.resolve(doc.catalog) as PdfDict;
+    catalog.set('Test', PdfArray.of(datas.map((d) => doc.add(PdfStream.of(PdfDict.of(), d, true)))));
+    const file = readSavedFile(await saveOutputDocument(doc));
+    releaseOutputDocument(doc);
+    expect(file.objects.slice(2, 22).map((o) => str(inflate(o.data!)))).toEqual(datas.map(str));
+    expect(rec.most()).toBe(8);
   });
 });
