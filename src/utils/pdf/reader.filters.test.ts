@@ -8,7 +8,8 @@ import { ascii85Decode, asciiHexDecode } from './filters/ascii';
 import { lzwDecode } from './filters/lzw';
 import { unpredict } from './filters/predictor';
 import { runLengthDecode } from './filters/runlength';
-import { pakoCodec } from './codec';
+import { pakoCodec, type Codec } from './codec';
+import { PdfError } from './errors';
 import { nodeCodec } from '../../platform/node';
 import { PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
 import { ascii } from './bytes/chars';
@@ -32,6 +33,10 @@ describe('decoders', () => {
     ['s8W-!~>', '\xff\xff\xff\xff'],
     ['9 j q o ^ ~>', 'Man '],
     ['9jqo^', 'Man '],
+    // White space before the "<~" some writers add; data of its own that starts with "<"; one final character gives nothing.
+    [' \n<~9jqo^~>', 'Man '],
+    ['<!7iX~>', '\x54\x04\x83\xb0'],
+    ['9jqo^9~>', 'Man '],
   ])('ASCII85 %j', (src, want) => {
     expect(str(ascii85Decode(ascii(src), MAX))).toBe(want);
   });
@@ -41,12 +46,15 @@ describe('decoders', () => {
     ['ASCII85, "z" inside a group', () => ascii85Decode(ascii('9jz~>'), MAX), /invalid byte 0x7a/],
     ['ASCII85, a group beyond 32 bits', () => ascii85Decode(ascii('uuuuu~>'), MAX), /group out of range/],
     ['ASCIIHex, a byte that is not a digit', () => asciiHexDecode(ascii('41G>'), MAX), /ASCIIHexDecode: invalid byte 0x47/],
+    ['ASCIIHex, a control byte', () => asciiHexDecode(Uint8Array.of(0x34, 0x01), MAX), /ASCIIHexDecode: invalid byte 0x01$/],
+    ['ASCII85, a control byte', () => ascii85Decode(Uint8Array.of(0x39, 0x01), MAX), /ASCII85Decode: invalid byte 0x01$/],
+    ['LZW, a first code past the bytes', () => lzwDecode(lzwCodes([256, 9], [256 + 2, 9]), 1, MAX), /invalid code at the start/],
     ['LZW, a first code that is not a byte', () => lzwDecode(hex('9600'), 1, MAX), /invalid code at the start/],
     ['a predictor that does not exist', () => unpredict(new Uint8Array(4), { predictor: 5, colors: 1, bitsPerComponent: 8, columns: 1 }), /unknown predictor 5/],
     ['a PNG row tag that does not exist', () => unpredict(new Uint8Array([5, 1]), { predictor: 10, colors: 1, bitsPerComponent: 8, columns: 1 }), /invalid PNG predictor tag 5/],
     ['the TIFF predictor at 3 bits', () => unpredict(new Uint8Array(4), { predictor: 2, colors: 1, bitsPerComponent: 3, columns: 8 }), /BitsPerComponent 3/],
   ])('fails on %s', (_what, run, message) => {
-    expect(run).toThrow(message);
+    expect(run).toThrow(expect.objectContaining({ code: 'FILTER', message: expect.stringMatching(message) }));
   });
 
   it.each([
@@ -112,6 +120,71 @@ describe('decoders', () => {
     expect([...unpredict(new Uint8Array(data), { predictor: 2, colors, bitsPerComponent, columns })]).toEqual(want);
   });
 
+  it.each([
+    // Zero digits, which the first and the last half of a byte may be.
+    ['00 0A A0>', [0x00, 0x0a, 0xa0]],
+    ['A00>', [0xa0, 0x00]],
+    ['0>', [0x00]],
+    ['', []],
+  ])('ASCIIHex %j', (src, want) => {
+    expect([...asciiHexDecode(ascii(src), MAX)]).toEqual(want);
+  });
+
+  it.each([
+    ['ASCIIHexDecode', () => asciiHexDecode(ascii('414243'), 2), 2],
+    ['ASCII85Decode', () => ascii85Decode(ascii('9jqo^~>'), 3), 3],
+    ['RunLengthDecode', () => runLengthDecode(Uint8Array.of(2, 0x61, 0x62, 0x63), 2), 2],
+    ['LZWDecode', () => lzwDecode(hex('800B6050220C0C8501'), 1, 9), 9],
+    // 120 bytes of "A" are 15 codes, each one longer than the last: the last byte comes from the KwKwK case,
+    // after the buffer grew from its first 64 bytes.
+    ['LZWDecode', () => lzwDecode(lzwEncode(new Uint8Array(120).fill(0x41), 1), 1, 119), 119],
+  ])('%s stops at a limit below its first buffer or on its last byte', (filter, run, max) => {
+    expect(run).toThrow(expect.objectContaining({ code: 'TOO_LARGE', message: `${filter} data decodes to more than ${max} bytes` }));
+  });
+
+  it('LZW: a first code of 255, codes after a clear, the end code before junk', () => {
+    // 255; clear; NUL, "A" (258 is NUL A), 258 (259 is A NUL), 260 while it is being defined (the KwKwK case:
+    // 258 and its own first byte); the end; junk that would decode.
+    const data = lzwCodes([255, 9], [256, 9], [0, 9], [0x41, 9], [258, 9], [260, 9], [257, 9], [0x42, 9], [0x43, 9]);
+    expect(str(lzwDecode(data, 1, MAX))).toBe('\xff\0A\0A\0A\0');
+  });
+
+  it('LZW without the end code ends with the last whole code', () => {
+    // 18 bits of codes in 3 bytes: the 6 bits left are not a code.
+    expect(str(lzwDecode(lzwCodes([256, 9], [0x41, 9]), 1, MAX))).toBe('A');
+    expect(str(lzwDecode(lzwCodes([0x41, 9], [0x42, 9], [258, 9]), 1, MAX))).toBe('ABAB');
+  });
+
+  // Paeth: left, up, upper left as 3 6 5 (left and the upper left equally near) and 6 3 5 (up and the upper left).
+  it.each([
+    ['left before the upper left', [0, 5, 6, 4, 254, 10], [5, 6, 3, 13]],
+    ['up before the upper left', [0, 5, 3, 4, 1, 10], [5, 3, 6, 13]],
+    ['bytes that wrap around', [1, 200, 100, 2, 100, 200], [200, 44, 44, 244]],
+  ])('PNG predictor: %s', (_what, data, want) => {
+    expect([...unpredict(new Uint8Array(data), { predictor: 14, colors: 1, bitsPerComponent: 8, columns: 2 })]).toEqual(want);
+  });
+
+  it.each([
+    // parameters out of range fall back to one 8-bit colour, one column
+    ['predictor 1', { predictor: 1, colors: 1, bitsPerComponent: 8, columns: 1 }, [2, 1, 1]],
+    ['no colours or bits', { predictor: 12, colors: 0, bitsPerComponent: 0, columns: 2 }, [1, 1]],
+    ['columns below one', { predictor: 12, colors: 1, bitsPerComponent: 8, columns: -3 }, [1]],
+    ['fractions', { predictor: 2, colors: 1.5, bitsPerComponent: 8.5, columns: 3.9 }, [2, 3, 4]],
+    ['1 bit per component', { predictor: 2, colors: 1, bitsPerComponent: 1, columns: 24 }, [0b00000011, 0b11111110, 0b00000001]],
+  ])('predictor parameters: %s', (_what, params, want) => {
+    expect([...unpredict(Uint8Array.of(2, 1, 1), params)]).toEqual(want);
+  });
+
+  it.each([1, 2, 4, 8, 16])('the TIFF predictor on no data at %i bits', (bitsPerComponent) => {
+    expect(unpredict(new Uint8Array(0), { predictor: 2, colors: 1, bitsPerComponent, columns: 4 }).length).toBe(0);
+  });
+
+  it('TIFF predictor 2 at 16 bits: two colours, two rows, a carry and a wrap-around', () => {
+    const data = [0x01, 0xff, 0x00, 0x10, 0x00, 0x01, 0x00, 0x01, 0xff, 0xff, 0x00, 0x20, 0x00, 0x02, 0x00, 0x01];
+    const want = [0x01, 0xff, 0x00, 0x10, 0x02, 0x00, 0x00, 0x11, 0xff, 0xff, 0x00, 0x20, 0x00, 0x01, 0x00, 0x21];
+    expect([...unpredict(new Uint8Array(data), { predictor: 2, colors: 2, bitsPerComponent: 16, columns: 2 })]).toEqual(want);
+  });
+
   it('huge predictor parameters give a short result, not a huge buffer', () => {
     const out = unpredict(new Uint8Array([0, 7]), { predictor: 10, colors: 2 ** 29, bitsPerComponent: 8, columns: 1 });
     expect([...out]).toEqual([7]);
@@ -130,6 +203,19 @@ describe('filter chains', () => {
     expect(decodeStream(direct, s, pakoCodec)).toEqual(data);
     // The parameter matters for this data: read with the other setting it comes out wrong.
     expect(() => expect(lzwDecode(encoded, 1 - early, MAX)).toEqual(data)).toThrow();
+  });
+
+  it.each([
+    ['starts a new table after a clear code', 0, 'clear'],
+    ['starts a new table after a clear code', 1, 'clear'],
+    ['goes on with 12-bit codes', 0, 'keep'],
+    ['goes on with 12-bit codes', 1, 'keep'],
+  ] as const)('LZW data that fills the table %s (/EarlyChange %i)', (_what, early, onFull) => {
+    // Varied enough to fill the table of 4,096 entries more than once.
+    let seed = 11;
+    const data = Uint8Array.from({ length: 20_000 }, () => 0x30 + ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 28));
+    const out = lzwDecode(lzwEncode(data, early, onFull), early, MAX);
+    expect(Buffer.from(out).equals(data)).toBe(true);
   });
 
   it('applies the filters in order with their parameters', () => {
@@ -157,6 +243,97 @@ describe('filter chains', () => {
     expect(() => decodeStream(direct, r, pakoCodec, 5_000)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
   });
 
+  it.each([
+    ['AHx', ascii('4D616E>'), 'Man'],
+    ['A85', ascii('9jqo^~>'), 'Man '],
+    ['LZW', hex('800B6050220C0C8501'), '-----A---B'],
+    ['Fl', deflateSync('Man'), 'Man'],
+    ['RL', Uint8Array.of(2, 0x4d, 0x61, 0x6e, 128), 'Man'],
+  ])('the abbreviated name /%s', (name, data, want) => {
+    expect(str(decodeStream(direct, stream([['Filter', PdfName.of(name)]], data), pakoCodec))).toBe(want);
+  });
+
+  it.each([
+    ['CCF', 'CCITTFaxDecode'],
+    ['DCT', 'DCTDecode'],
+    ['JPXDecode', 'JPXDecode'],
+  ])('an image filter /%s is named in full', (name, full) => {
+    expect(() => decodeStream(direct, stream([['Filter', PdfName.of(name)]], new Uint8Array(4)), pakoCodec)).toThrow(`cannot decode the /${full} filter`);
+  });
+
+  const upRows = Uint8Array.of(2, 1, 2, 3, 2, 1, 1, 1);
+  it.each([
+    // The PNG Up predictor over rows of 3 bytes: [1 2 3] [1 1 1] give 1 2 3 2 3 4.
+    ['/DecodeParms after LZW', 'LZWDecode', 'DecodeParms', PdfDict.of([['Predictor', 12], ['Columns', 3]]), upRows, '1 2 3 2 3 4'],
+    ['/DP, the abbreviation', 'FlateDecode', 'DP', PdfDict.of([['Predictor', 12], ['Columns', 3]]), upRows, '1 2 3 2 3 4'],
+    ['/Predictor 1', 'FlateDecode', 'DecodeParms', PdfDict.of([['Predictor', 1], ['Columns', 3]]), upRows, '2 1 2 3 2 1 1 1'],
+    ['parameters without /Predictor', 'LZWDecode', 'DecodeParms', PdfDict.of([['Columns', 3]]), upRows, '2 1 2 3 2 1 1 1'],
+    ['parameters that are not a dictionary', 'FlateDecode', 'DecodeParms', PdfArray.of([PdfName.of('Predictor')]), upRows, '2 1 2 3 2 1 1 1'],
+    // TIFF over two colours of 4 bits, two columns: 0x35 0x12 gives 0x35 0x47.
+    ['/Colors and /BitsPerComponent', 'FlateDecode', 'DecodeParms', PdfDict.of([['Predictor', 2], ['Colors', 2], ['BitsPerComponent', 4], ['Columns', 2]]), Uint8Array.of(0x35, 0x12), '53 71'],
+  ])('%s', (_what, filter, key, parms, raw, want) => {
+    const data = filter === 'LZWDecode' ? lzwEncode(raw, 1) : deflateSync(raw);
+    const out = decodeStream(direct, stream([['Filter', PdfName.of(filter)], [key, parms]], data), pakoCodec);
+    expect([...out].join(' ')).toBe(want);
+  });
+
+  it('a chain takes its parameters by position, skipping a null', () => {
+    const data = Uint8Array.from({ length: 3000 }, (_, i) => 0x61 + (((i * 7919) >> 3) % 5));
+    const hexed = ascii(Buffer.from(lzwEncode(data, 0)).toString('hex') + '>');
+    const s = stream(
+      [
+        ['Filter', PdfArray.of([PdfName.of('ASCIIHexDecode'), PdfName.of('LZWDecode')])],
+        ['DecodeParms', PdfArray.of([null, PdfDict.of([['EarlyChange', 0]])])],
+      ],
+      hexed,
+    );
+    expect(decodeStream(direct, s, pakoCodec)).toEqual(data);
+  });
+
+  it.each([
+    ['no /Filter', [], 'as stored'],
+    ['an empty /Filter array', [['Filter', PdfArray.of([])]], 'as stored'],
+  ])('a stream with %s is its stored data', (_what, dict, want) => {
+    expect(str(decodeStream(direct, stream(dict as [string, unknown][], ascii(want)), pakoCodec))).toBe(want);
+  });
+
+  it('a /Filter that is not a name fails', () => {
+    expect(() => decodeStream(direct, stream([['Filter', 5]], ascii('x')), pakoCodec)).toThrow('a stream /Filter entry is not a name');
+    expect(() => decodeStream(direct, stream([['Filter', PdfArray.of([PdfName.of('AHx'), 5])]], ascii('78>')), pakoCodec)).toThrow('a stream /Filter entry is not a name');
+  });
+
+  describe.each([
+    ['pako', pakoCodec],
+    ['node:zlib', nodeCodec],
+  ])('Flate data through %s', (_name, c) => {
+    const flate = (dict: [string, unknown][] = []) => (data: Uint8Array) => stream([['Filter', PdfName.of('FlateDecode')], ...dict], data);
+
+    it('decodes to exactly its limit, and fails one byte below it, naming the limit', () => {
+      const s = flate()(deflateSync(text));
+      expect(str(decodeStream(direct, s, c, text.length))).toBe(text);
+      expect(() => decodeStream(direct, s, c, text.length - 1)).toThrow(
+        expect.objectContaining({ code: 'TOO_LARGE', message: `FlateDecode data decodes to more than ${text.length - 1} bytes` }),
+      );
+    });
+
+    it('data without its checksum yields all it holds', () => {
+      const data = deflateSync(text);
+      expect(str(decodeStream(direct, flate()(data.subarray(0, data.length - 4)), c))).toBe(text);
+    });
+
+    it('data that is not zlib fails with what the codec found', () => {
+      expect(() => decodeStream(direct, flate()(ascii('not zlib data')), c)).toThrow(
+        expect.objectContaining({ code: 'FILTER', message: 'FlateDecode: incorrect header check' }),
+      );
+    });
+  });
+
+  it("a codec's own PdfError is passed on as it is", () => {
+    const own = new PdfError('TOO_LARGE', 'the codec says so');
+    const codec: Codec = { ...pakoCodec, inflate: () => { throw own; } };
+    expect(() => decodeStream(direct, stream([['Filter', PdfName.of('FlateDecode')]], deflateSync(text)), codec)).toThrow(own);
+  });
+
   it('names a filter it cannot decode', () => {
     const s = stream([['Filter', PdfName.of('DCTDecode')]], new Uint8Array(4));
     expect(() => decodeStream(direct, s, pakoCodec)).toThrow('cannot decode the /DCTDecode filter');
@@ -175,13 +352,22 @@ describe('RC4', () => {
   });
 });
 
+/** LZW data of the given codes, each `[code, width]`, padded to a byte. */
+function lzwCodes(...codes: [number, number][]): Uint8Array {
+  let bits = '';
+  for (const [code, width] of codes) bits += code.toString(2).padStart(width, '0');
+  bits = bits.padEnd(Math.ceil(bits.length / 8) * 8, '0');
+  return Uint8Array.from(bits.match(/.{8}/g) ?? [], (b) => parseInt(b, 2));
+}
+
 /**
  * An LZW encoder (ISO 32000-1 §7.4.4.2), written apart from the decoder: a
  * clear code first, codes as wide as the decoder will read them (it widens
  * when its table, one entry behind the encoder's, reaches 2^width less
- * `early`), the end code last.
+ * `early`), the end code last. When the table is full it starts a new one
+ * after a clear code, or (`onFull` 'keep') goes on with the full table.
  */
-function lzwEncode(data: Uint8Array, early: number): Uint8Array {
+function lzwEncode(data: Uint8Array, early: number, onFull: 'clear' | 'keep' = 'clear'): Uint8Array {
   const out: number[] = [];
   let acc = 0;
   let bits = 0;
@@ -212,13 +398,19 @@ function lzwEncode(data: Uint8Array, early: number): Uint8Array {
       continue;
     }
     put(w, width());
-    if (emitted++ > 0) decoderNext++;
-    if (next >= 4096) throw new Error('test data too varied for one table');
-    table.set(w * 256 + c, next++);
+    if (emitted++ > 0) decoderNext = Math.min(4096, decoderNext + 1);
+    if (next < 4096) table.set(w * 256 + c, next++);
+    else if (onFull === 'clear') {
+      put(256, width());
+      table.clear();
+      next = 258;
+      decoderNext = 258;
+      emitted = 0;
+    }
     w = c;
   }
   put(w, width());
-  if (emitted > 0) decoderNext++;
+  if (emitted > 0) decoderNext = Math.min(4096, decoderNext + 1);
   put(257, width());
   if (bits > 0) out.push((acc << (8 - bits)) & 0xff);
   return Uint8Array.from(out);

@@ -11,7 +11,8 @@ export class Output {
     private readonly max: number,
     private readonly filter: string,
   ) {
-    this.buf = new Uint8Array(Math.max(64, Math.min(sizeHint, max)));
+    // Never more than `max`: push() checks the cap only when the buffer is full.
+    this.buf = new Uint8Array(Math.min(max, Math.max(64, sizeHint)));
   }
 
   /** Makes room for `n` more bytes. */
