@@ -1,0 +1,36 @@
+// The pako codec on small inputs, quick enough for every run: the reused
+// deflate state across streams, and how inflating ends on damaged data.
+
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { DEFLATE_LEVEL, pakoCodec } from './codec';
+
+const deflateSync = pakoCodec.deflateSync!;
+let seed = 3;
+// Bytes that do not compress: 100 KB of them cross the 64 KB output chunks.
+const noise = Uint8Array.from({ length: 100_000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+const text = new TextEncoder().encode('BT /F1 12 Tf 72 712 Td (A line of text) Tj ET\n'.repeat(2000));
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
+
+describe('the pako codec', () => {
+  it('deflates stream after stream as a fresh zlib state at its level would', async () => {
+    const inputs = [text, new Uint8Array(0), noise, Uint8Array.of(0x41), text.subarray(0, 500)];
+    for (const input of inputs) {
+      const want = zlib.deflateSync(input, { level: DEFLATE_LEVEL });
+      expect(same(deflateSync(input), want)).toBe(true);
+      expect(same(await pakoCodec.deflate(input), want)).toBe(true);
+    }
+  });
+
+  it('inflating data damaged past its first 64 KB yields what came before, and damaged at once fails', () => {
+    const data = new Uint8Array(zlib.deflateSync(noise, { level: 0 }));
+    data.fill(0xff, data.length - 1000);
+    const out = pakoCodec.inflate(data, noise.length);
+    expect(out.length).toBeGreaterThanOrEqual(64 * 1024);
+    expect(out.length).toBeLessThan(noise.length);
+    expect(same(out, noise.subarray(0, out.length))).toBe(true);
+    const early = new Uint8Array(zlib.deflateSync(text));
+    early.fill(0xff, 2);
+    expect(() => pakoCodec.inflate(early, text.length)).toThrow(/^inflate: /);
+  });
+});
