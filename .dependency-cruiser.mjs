@@ -9,7 +9,7 @@
 // no platform (SessionStore.instance, AuthApi.login, PdfMerger.mergeFiles) read
 // it from its one holder, current.ts; nothing beneath them does.
 
-const tests = '(\\.test\\.tsx?$|/test/)';
+const tests = '(\\.test\\.tsx?$|(^|/)test/)';
 const pure = '^src/(utils/|api/|session_store\\.ts$|screens/(workspace|sign_in)\\.ts$)';
 const entryPoints = '^src/(session_store|api/auth|utils/pdf_merger)\\.ts$';
 

@@ -13,7 +13,7 @@ export default defineConfig({
     passWithNoTests: true,
     // A throw-away CA that the test workers trust (the account client's HTTPS tests),
     // and one line when the corpus of real PDF files is missing.
-    globalSetup: ['src/platform/test_ca.ts', 'src/utils/pdf/test/corpus_note.ts'],
-    setupFiles: ['src/test_setup.ts'],
+    globalSetup: ['test/ca.ts', 'test/pdf/corpus_note.ts'],
+    setupFiles: ['test/setup.ts'],
   },
 });

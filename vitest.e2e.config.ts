@@ -10,6 +10,6 @@ export default defineConfig({
     hookTimeout: 180_000,
     passWithNoTests: true,
     // One line when the corpus of real PDF files is missing.
-    globalSetup: ['src/utils/pdf/test/corpus_note.ts'],
+    globalSetup: ['test/pdf/corpus_note.ts'],
   },
 });

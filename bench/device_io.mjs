@@ -35,7 +35,7 @@ await build({
   stdin: {
     contents: `
       export { deviceFileSystem } from './src/platform/device_files';
-      export { androidStandIn, STORAGE } from './src/platform/android_stand_in';
+      export { androidStandIn, STORAGE } from './test/android_stand_in';
       export { base64ToBytes, bytesToBase64 } from './src/utils/base64';`,
     resolveDir: root,
     loader: 'ts',
@@ -46,7 +46,7 @@ await build({
   outfile: bundle,
   logLevel: 'error',
   // The stand-in finds the project's file_paths.xml next to its own source.
-  define: { 'import.meta.dirname': JSON.stringify(path.join(root, 'src/platform')) },
+  define: { 'import.meta.dirname': JSON.stringify(path.join(root, 'test')) },
 });
 const { deviceFileSystem, androidStandIn, STORAGE, base64ToBytes, bytesToBase64 } = await import(pathToFileURL(bundle).href);
 rmSync(dir, { recursive: true, force: true });

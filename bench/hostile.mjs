@@ -43,7 +43,7 @@ mkdirSync(work, { recursive: true });
 const MAKER = `
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { buildPdf, pagesFile, streamBody, xrefStreamPdf } from './src/utils/pdf/test/build';
+import { buildPdf, pagesFile, streamBody, xrefStreamPdf } from './test/pdf/build';
 
 const PAGE = '<< /Type /Page /MediaBox [0 0 612 792] >>';
 const MiB = 1024 * 1024;
@@ -142,7 +142,7 @@ import { errorText } from './src/utils/error_text';
 import { capturePage, openSource, pageCount, releaseSource } from './src/utils/pdf/source';
 import { PdfDict } from './src/utils/pdf/objects';
 import { mergeToBytes } from './src/utils/pdf_merger';
-import { pagesFile } from './src/utils/pdf/test/build';
+import { pagesFile } from './test/pdf/build';
 
 const [mode, codecName, file] = process.argv.slice(2);
 const codec = codecName === 'pako' ? pakoCodec : nodeCodec;

@@ -26,9 +26,9 @@ const tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-preview-bench-'));
 
 // The end-to-end helpers (server start, Chromium launch), bundled for Node as they are.
 const { build } = await import('esbuild');
-// One folder below the project, as e2e/support.ts is, so that it finds the project and node_modules.
+// One folder below the project, as test/e2e.ts is, so that it finds the project and node_modules.
 const supportJs = path.join(root, 'dist', 'e2e_support.mjs');
-await build({ entryPoints: [path.join(root, 'e2e', 'support.ts')], outfile: supportJs, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+await build({ entryPoints: [path.join(root, 'test', 'e2e.ts')], outfile: supportJs, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
 const { launchBrowser, startServer } = await import(pathToFileURL(supportJs).href);
 
 // A text-heavy corpus file (43 pages, fonts on every page) repeated to the page count.

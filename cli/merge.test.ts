@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { corpusPath, describeCorpus } from '../src/utils/pdf/test/corpus';
-import { readSavedFile } from '../src/utils/pdf/test/saved_file';
+import { corpusPath, describeCorpus } from '../test/pdf/corpus';
+import { readSavedFile } from '../test/pdf/saved_file';
 import { parseArgs, parseRange, runMerge } from './_merge_cmd';
 
 const FOUR = corpusPath('xref-table-07.pdf'); // 4 pages

@@ -1,7 +1,7 @@
 // Sign-in, restart and sign-out in Chromium against the built app server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type AppServer } from './support';
+import { launchBrowser, startServer, type AppServer } from '../test/e2e';
 
 let server: AppServer;
 let browser: Browser;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startServer, type AppServer } from './support';
+import { chromiumPath, startServer, type AppServer } from '../test/e2e';
 
 let server: AppServer;
 let profile: string;

@@ -11,9 +11,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { corpusDir } from '../scripts/corpus_dir.mjs';
-import { describeCorpus } from '../src/utils/pdf/test/corpus';
-import { readSavedFile } from '../src/utils/pdf/test/saved_file';
-import { root, startApp, stopApp, type AppServer } from './support';
+import { describeCorpus } from '../test/pdf/corpus';
+import { readSavedFile } from '../test/pdf/saved_file';
+import { root, startApp, stopApp, type AppServer } from '../test/e2e';
 
 const BIG = path.join(corpusDir ?? '', 'pdfs', 'big-01.pdf');
 const BIG_PAGES = 352;

@@ -8,9 +8,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { corpusPath, describeCorpus } from '../src/utils/pdf/test/corpus';
-import { buildPdf } from '../src/utils/pdf/test/build';
-import { root, signInDemo, startApp, stopApp, type AppServer } from './support';
+import { corpusPath, describeCorpus } from '../test/pdf/corpus';
+import { buildPdf } from '../test/pdf/build';
+import { root, signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
 
 const FOURTEEN = corpusPath('xref-table-03.pdf');
 const FORTY_THREE = corpusPath('xref-table-04.pdf');

@@ -7,8 +7,8 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { corpusPath, itCorpus } from '../src/utils/pdf/test/corpus';
-import { signInDemo, startApp, stopApp, type AppServer } from './support';
+import { corpusPath, itCorpus } from '../test/pdf/corpus';
+import { signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
 
 // Name, page count; the second one gets the range 2-4 and is moved to the top.
 const PDFS: Array<[string, number]> = [

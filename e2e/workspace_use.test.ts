@@ -7,8 +7,8 @@ import { copyFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pagesFile } from '../src/utils/pdf/test/build';
-import { signInDemo, startApp, stopApp, type AppServer } from './support';
+import { pagesFile } from '../test/pdf/build';
+import { signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
 
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>';
 const LIST_MIN_HEIGHT = 146;

@@ -33,7 +33,7 @@ const env = {
 // exist, and be trusted, before them.
 const { build } = await import('esbuild');
 const caSetup = path.join(root, 'reports', 'test_ca.mjs');
-await build({ absWorkingDir: root, entryPoints: ['src/platform/test_ca.ts'], outfile: caSetup, platform: 'node', format: 'esm', logLevel: 'warning' });
+await build({ absWorkingDir: root, entryPoints: ['test/ca.ts'], outfile: caSetup, platform: 'node', format: 'esm', logLevel: 'warning' });
 const removeCa = (await import(pathToFileURL(caSetup).href)).default();
 Object.assign(env, { NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS, TAVREL_TEST_TLS_DIR: process.env.TAVREL_TEST_TLS_DIR });
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooseInitialRoute } from './app';
 import { SessionStore } from './session_store';
-import { freshPlatform, renderApp } from './test_utils';
+import { freshPlatform, renderApp } from '../test/app';
 
 afterEach(cleanup);
 

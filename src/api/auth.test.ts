@@ -1,6 +1,6 @@
 // The account client against a real HTTPS server on loopback. Its certificate
 // comes from a test CA that the worker trusts through NODE_EXTRA_CA_CERTS
-// (src/platform/test_ca.ts); verification stays on throughout.
+// (test/ca.ts); verification stays on throughout.
 
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
@@ -13,7 +13,7 @@ import { charsetFor, parseMediaType } from './body_text';
 import { setPlatform } from '../platform/current';
 import { memoryPlatform } from '../platform/memory';
 import { nodeHttp } from '../platform/node_http';
-import { TLS_DIR_ENV } from '../platform/test_ca';
+import { TLS_DIR_ENV } from '../../test/ca';
 
 interface Seen {
   method: string;

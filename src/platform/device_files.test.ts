@@ -1,9 +1,9 @@
 // The device's file services against a stand-in for the plug-ins' native side
-// (android_stand_in.ts), per Android version.
+// (test/android_stand_in.ts), per Android version.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { corpusBytes } from '../utils/pdf/test/corpus';
+import { corpusBytes } from '../../test/pdf/corpus';
 import { DOWNLOAD_FOLDER, PdfMerger } from '../utils/pdf_merger';
-import { androidStandIn, APP_FILES, STORAGE } from './android_stand_in';
+import { androidStandIn, APP_FILES, STORAGE } from '../../test/android_stand_in';
 import { setPlatform } from './current';
 import {
   deviceExternalStorage,

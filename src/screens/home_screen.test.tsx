@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { SessionStore } from '../session_store';
-import { freshPlatform, renderApp } from '../test_utils';
+import { freshPlatform, renderApp } from '../../test/app';
 import { PdfMerger } from '../utils/pdf_merger';
 
 // The page count of a fake PDF is written in it as "pages=N"; anything else fails to open.

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/types';
 import { SessionStore } from '../session_store';
-import { freshPlatform, jsonAnswer, renderApp } from '../test_utils';
+import { freshPlatform, jsonAnswer, renderApp } from '../../test/app';
 
 afterEach(cleanup);
 

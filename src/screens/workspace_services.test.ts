@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ascii } from '../utils/pdf/bytes/chars';
-import { pagesFile } from '../utils/pdf/test/build';
+import { pagesFile } from '../../test/pdf/build';
 import { countPages } from './workspace_services';
 
 describe('counting pages for the list', () => {

@@ -8,8 +8,8 @@ import type { MergeList, MergeProgress } from './merge_remote';
 import { pakoCodec, type Codec } from './pdf/codec';
 import { latin1 } from './pdf/objects';
 import { seededRandom } from './pdf/random';
-import { pagesFile, streamBody } from './pdf/test/build';
-import { readSavedFile } from './pdf/test/saved_file';
+import { pagesFile, streamBody } from '../../test/pdf/build';
+import { readSavedFile } from '../../test/pdf/saved_file';
 import { DOWNLOAD_FOLDER, mergeToBytes, PdfMerger, savedFileName, type MergeRecord } from './pdf_merger';
 
 /** A file of `n` pages; page i draws "(i)" so that each page can be told apart. */

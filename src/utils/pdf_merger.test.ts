@@ -4,8 +4,8 @@ import { setPlatform } from '../platform/current';
 import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
-import { corpusBytes, describeCorpus } from './pdf/test/corpus';
-import { readSavedFile } from './pdf/test/saved_file';
+import { corpusBytes, describeCorpus } from '../../test/pdf/corpus';
+import { readSavedFile } from '../../test/pdf/saved_file';
 import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
 
 let FOUR: Uint8Array; // 4 pages

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
-import { corpus, corpusPath, describeCorpus } from './pdf/test/corpus';
-import { checkBreadthFirst, readSavedFile } from './pdf/test/saved_file';
-import { pagesFile, streamBody } from './pdf/test/build';
+import { corpus, corpusPath, describeCorpus } from '../../test/pdf/corpus';
+import { checkBreadthFirst, readSavedFile } from '../../test/pdf/saved_file';
+import { pagesFile, streamBody } from '../../test/pdf/build';
 import { mergeToBytes, type MergeRecord } from './pdf_merger';
 
 const manifest = corpus();

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { DEFLATE_LEVEL, pakoCodec } from './codec';
-import { corpus, corpusBytes } from './test/corpus';
+import { corpus, corpusBytes } from '../../../test/pdf/corpus';
 import { capturePage, openSource, pageCount } from './source';
 
 const deflateSync = pakoCodec.deflateSync!;

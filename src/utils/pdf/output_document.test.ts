@@ -5,8 +5,8 @@ import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, lati
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import type { PageForm } from './page_form';
 import { seededRandom } from './random';
-import { FakeSource, handForm } from './test/hand_built';
-import { checkBreadthFirst, readSavedFile, type SavedFile } from './test/saved_file';
+import { FakeSource, handForm } from '../../../test/pdf/hand_built';
+import { checkBreadthFirst, readSavedFile, type SavedFile } from '../../../test/pdf/saved_file';
 import { releaseOutputDocument, saveOutputDocument } from './writer';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { pakoCodec, type Codec } from './codec';
 import { BUDGET_FLOOR, DecodeBudget } from './filters/budget';
 import { capturePage, openSource, pageCount } from './source';
-import { buildPdf, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from './test/build';
+import { buildPdf, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
 
 const MiB = 1024 * 1024;
 const PAGE = '<< /Type /Page /MediaBox [0 0 10 10] >>';

@@ -5,7 +5,7 @@
 import { expect, it } from 'vitest';
 import { PdfError } from './errors';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
-import { corpus, corpusBytes, describeCorpus } from './test/corpus';
+import { corpus, corpusBytes, describeCorpus } from '../../../test/pdf/corpus';
 
 const entries = corpus();
 

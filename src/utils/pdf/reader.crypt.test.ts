@@ -8,7 +8,7 @@ import { ascii, concatBytes } from './bytes/chars';
 import { aesDecrypt } from './crypt/aes';
 import { PdfDict, PdfRef, PdfStream, PdfString } from './objects';
 import { capturePage, openSource } from './source';
-import { encryptedPdf, type Body, type Security } from './test/encrypt';
+import { encryptedPdf, type Body, type Security } from '../../../test/pdf/encrypt';
 
 const text = (b: Uint8Array) => String.fromCharCode(...b);
 const CONTENT = 'BT /F1 12 Tf (secret text) Tj ET';

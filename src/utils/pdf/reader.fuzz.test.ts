@@ -8,8 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { corpus, corpusBytes, describeCorpus } from './test/corpus';
-import { exercise, fuzz, fuzzCase } from './test/fuzz';
+import { corpus, corpusBytes, describeCorpus } from '../../../test/pdf/corpus';
+import { exercise, fuzz, fuzzCase } from '../../../test/pdf/fuzz';
 
 const env = process.env;
 const seconds = env.FUZZ_SECONDS === undefined ? undefined : Number(env.FUZZ_SECONDS);

@@ -9,7 +9,7 @@ import { PdfError } from './errors';
 import { DecodeBudget } from './filters/budget';
 import { capturePage, openSource, pageCount } from './source';
 import { ascii } from './bytes/chars';
-import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from './test/build';
+import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
 import { MAX_XREF_SECTIONS, readXref } from './xref';
 
 const PAGE = '<< /Type /Page /MediaBox [0 0 10 10] >>';

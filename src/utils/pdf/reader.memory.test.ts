@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { PdfName, PdfRef, type PdfDict } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
-import { pagesFile } from './test/build';
+import { pagesFile } from '../../../test/pdf/build';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

@@ -7,7 +7,7 @@ import { PdfError } from './errors';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { ascii } from './bytes/chars';
-import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from './test/build';
+import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
 
 const A4 = '/MediaBox [0 0 595 842]';
 const text = (b: Uint8Array) => String.fromCharCode(...b);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { numberValue, PdfArray, PdfRef, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount } from './source';
 import { ascii, concatBytes } from './bytes/chars';
-import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, type BuildOptions, type XrefStreamLayout } from './test/build';
+import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, type BuildOptions, type XrefStreamLayout } from '../../../test/pdf/build';
 
 const A4 = '/MediaBox [0 0 595 842]';
 const text = (b: Uint8Array) => String.fromCharCode(...b);

@@ -4,8 +4,8 @@ import { pakoCodec, type Codec } from './codec';
 import { formatContentNumber, formatInteger, formatReal } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1, type PdfValue } from './objects';
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
-import { FakeSource, handForm } from './test/hand_built';
-import { checkBreadthFirst, readSavedFile } from './test/saved_file';
+import { FakeSource, handForm } from '../../../test/pdf/hand_built';
+import { checkBreadthFirst, readSavedFile } from '../../../test/pdf/saved_file';
 import { releaseOutputDocument, saveOutputDocument } from './writer';
 
 const str = (b: Uint8Array) => latin1(b, 0, b.length);

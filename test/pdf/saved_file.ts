@@ -2,7 +2,7 @@
 // objects in a row, 20-byte table entries, trailer) and throws on the first
 // thing out of place. Tests then look at single objects through it.
 
-import { latin1 } from '../objects';
+import { latin1 } from '../../src/utils/pdf/objects';
 
 export interface SavedObject {
   num: number;

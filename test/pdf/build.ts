@@ -1,7 +1,7 @@
 // Small hand-made PDF files for the reader's tests: object bodies in, a file
 // with a correct classic cross-reference table out (or a damaged one, on request).
 
-import { ascii, concatBytes } from '../bytes/chars';
+import { ascii, concatBytes } from '../../src/utils/pdf/bytes/chars';
 
 export interface BuildOptions {
   /** Extra trailer entries, e.g. "/Encrypt 9 0 R". */

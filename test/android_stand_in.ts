@@ -16,9 +16,9 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DeviceBridge } from './device_files';
-import { base64ToBytes } from '../utils/base64';
-import { baseName, parentOf } from './paths';
+import type { DeviceBridge } from '../src/platform/device_files';
+import { base64ToBytes } from '../src/utils/base64';
+import { baseName, parentOf } from '../src/platform/paths';
 
 export const STORAGE = '/storage/emulated/0';
 export const APP_FILES = `${STORAGE}/Android/data/app.tavrelpdf/files`;
@@ -63,7 +63,7 @@ const failed = (method: string, why: string) => pluginError(`'${method}' failed 
 
 /** FileProvider roots, read from the project's own file_paths.xml. */
 function providerRoots(): string[] {
-  const xml = readFileSync(path.resolve(import.meta.dirname, '../../android/app/src/main/res/xml/file_paths.xml'), 'utf8');
+  const xml = readFileSync(path.resolve(import.meta.dirname, '../android/app/src/main/res/xml/file_paths.xml'), 'utf8');
   const bases: Record<string, string> = {
     'external-path': STORAGE,
     'external-files-path': APP_FILES,

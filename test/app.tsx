@@ -2,11 +2,11 @@
 // session store, and the app rendered from a given first route.
 
 import { render } from '@testing-library/react';
-import { MyApp } from './app';
-import type { Route } from './app_context';
-import { memoryPlatform, type MemoryPlatform } from './platform/memory';
-import { setPlatform } from './platform/current';
-import { SessionStore } from './session_store';
+import { MyApp } from '../src/app';
+import type { Route } from '../src/app_context';
+import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { setPlatform } from '../src/platform/current';
+import { SessionStore } from '../src/session_store';
 
 /** A new memory platform, set as the current one, with an empty session. */
 export async function freshPlatform(): Promise<MemoryPlatform> {

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'vitest';
-import { corpusDir } from '../../../../scripts/corpus_dir.mjs';
+import { corpusDir } from '../../scripts/corpus_dir.mjs';
 
 export interface CorpusEntry {
   file: string;

@@ -2,9 +2,9 @@
 // truncations, spliced and duplicated regions, number mutations. Every input
 // must end in success or a PdfError, each within the time limit.
 
-import { concatBytes } from '../bytes/chars';
-import { PdfError } from '../errors';
-import { capturePage, openSource, pageCount, releaseSource } from '../source';
+import { concatBytes } from '../../src/utils/pdf/bytes/chars';
+import { PdfError } from '../../src/utils/pdf/errors';
+import { capturePage, openSource, pageCount, releaseSource } from '../../src/utils/pdf/source';
 
 export interface FuzzFailure {
   seed: number;
