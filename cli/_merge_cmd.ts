@@ -4,10 +4,10 @@
 // are regular files of at most 1 GiB.
 
 import { statSync } from 'node:fs';
-import { nodeCodec, nodeFileSystem } from '../src/platform/node';
+import { nodeCodec, writeFileAtomic } from '../src/platform/node';
 import { readInputFile } from './_input';
 import { parseRangeInt } from '../src/utils/range_field';
-import { mergeToBytes, type MergeRecord } from '../src/utils/pdf_merger';
+import { mergeToParts, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
 import { reportFailure, UsageError } from './_usage';
 
@@ -86,9 +86,10 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     return reportFailure('tavrel-merge', USAGE, err, io.stderr);
   }
   try {
-    const bytes = await mergeToBytes(args.entries, { readFile: async (p) => readInputFile(p), codec: nodeCodec });
-    await nodeFileSystem.writeFile(args.out, bytes);
-    io.stdout.write(`${args.out}: ${bytes.length} bytes\n`);
+    // Written part by part: the file is never held whole beside its streams.
+    const parts = await mergeToParts(args.entries, { readFile: async (p) => readInputFile(p), codec: nodeCodec });
+    await writeFileAtomic(args.out, parts);
+    io.stdout.write(`${args.out}: ${parts.reduce((n, p) => n + p.length, 0)} bytes\n`);
     return 0;
   } catch (err) {
     io.stderr.write(`Merge error: ${errorText(err)}\n`);

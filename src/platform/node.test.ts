@@ -6,7 +6,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pakoCodec } from '../utils/pdf/codec';
-import { nodeCodec, nodePlatform } from './node';
+import { nodeCodec, nodePlatform, writeFileAtomic, writeParts } from './node';
 
 let dir: string;
 beforeEach(async () => {
@@ -57,6 +57,27 @@ describe('node file system', () => {
     expect((await readdir(dir)).sort()).toEqual(['out.pdf', 'taken']);
     expect(await fsys.folderExists(path.join(dir, 'taken'))).toBe(true);
     expect(await fsys.folderExists(target)).toBe(false);
+  });
+
+  it('writes a file given in parts, more of them than one call takes, and goes on after short writes', async () => {
+    const parts = Array.from({ length: 2500 }, (_, i) => Uint8Array.from({ length: i % 7 }, (_, j) => (i + j) & 0xff));
+    const whole = Buffer.concat(parts);
+    const target = path.join(dir, 'parts.pdf');
+    await writeFileAtomic(target, parts);
+    expect(await nodePlatform().fileSystem.readFile(target)).toEqual(new Uint8Array(whole));
+
+    // A system call that takes at most 5 bytes each time, across part boundaries.
+    const written: number[] = [];
+    const short = {
+      writev: async (bufs: Uint8Array[]) => {
+        if (written.length > whole.length) throw new Error('wrote more than was given');
+        const got = Buffer.concat(bufs).subarray(0, 5);
+        written.push(...got);
+        return { bytesWritten: got.length, buffers: bufs };
+      },
+    };
+    await writeParts(short as never, parts);
+    expect(Buffer.from(written)).toEqual(whole);
   });
 
   it('reports picker and share sheet as not available', async () => {

@@ -71,12 +71,32 @@ export const nodeCodec: Codec = {
   },
 };
 
+/** Buffers per writev call: the system's usual limit (IOV_MAX). */
+const WRITEV_BATCH = 1024;
+
+/** Writes the parts in order, many per call; a short write goes on where it stopped. */
+export async function writeParts(handle: Pick<fs.FileHandle, 'writev'>, parts: readonly Uint8Array[]): Promise<void> {
+  // parts[i] is written up to `into`.
+  let i = 0;
+  let into = 0;
+  while (i < parts.length) {
+    const batch = parts.slice(i, i + WRITEV_BATCH);
+    batch[0] = batch[0].subarray(into);
+    const { bytesWritten } = await handle.writev(batch);
+    if (bytesWritten === 0 && batch.some((p) => p.length > 0)) throw new Error('write: no progress');
+    let n = into + bytesWritten;
+    while (i < parts.length && n >= parts[i].length) n -= parts[i++].length;
+    into = n;
+  }
+}
+
 /**
- * Writes `data` to `file` all or nothing: a temporary file beside it is filled,
- * flushed and renamed over the target. On failure the temporary file is removed
- * and an existing target is left as it was.
+ * Writes `data` (one array, or parts that follow each other) to `file` all or
+ * nothing: a temporary file beside it is filled, flushed and renamed over the
+ * target. On failure the temporary file is removed and an existing target is
+ * left as it was.
  */
-export async function writeFileAtomic(file: string, data: Uint8Array, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(file: string, data: Uint8Array | readonly Uint8Array[], mode = 0o644): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   let created = false;
@@ -84,7 +104,8 @@ export async function writeFileAtomic(file: string, data: Uint8Array, mode = 0o6
     const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
     created = true;
     try {
-      await handle.writeFile(data);
+      if (data instanceof Uint8Array) await handle.writeFile(data);
+      else await writeParts(handle, data);
       await handle.sync();
     } finally {
       await handle.close();

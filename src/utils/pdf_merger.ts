@@ -14,7 +14,8 @@ import type { Codec } from './pdf/codec';
 import type { RandomSource } from './pdf/random';
 import { DecodeBudget } from './pdf/filters/budget';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
-import { releaseOutputDocument, saveOutputDocument } from './pdf/writer';
+import { releaseOutputDocument, saveOutputParts } from './pdf/writer';
+import { concatBytes } from './pdf/bytes/chars';
 import { errorText } from './error_text';
 import { everyFewMs, mergeInWorker, WorkerUnavailable, type MergeList, type MergeProgress } from './merge_remote';
 import { chosenRange } from './range_field';
@@ -59,10 +60,15 @@ function pageNumber(record: MergeRecord, key: string, position: number): bigint 
  * the list's length while the walk runs fails the merge.
  */
 export async function mergeToBytes(entries: readonly MergeRecord[] | MergeList, options: MergeOptions): Promise<Uint8Array> {
+  return concatBytes(await mergeToParts(entries, options));
+}
+
+/** The same file as `mergeToBytes`, as consecutive parts: for a caller that writes them out without joining them. */
+export async function mergeToParts(entries: readonly MergeRecord[] | MergeList, options: MergeOptions): Promise<Uint8Array[]> {
   const doc = createOutputDocument({ random: options.random, codec: options.codec });
   try {
     await addEntries(doc, isMergeList(entries) ? entries : arrayList(entries), options);
-    return await saveOutputDocument(doc);
+    return await saveOutputParts(doc);
   } finally {
     releaseOutputDocument(doc);
   }

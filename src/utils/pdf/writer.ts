@@ -21,6 +21,14 @@ const SHARED_STREAM = 64;
 
 /** The saved file as one byte array; the document is changed as saving prescribes. */
 export async function saveOutputDocument(doc: OutputDocument): Promise<Uint8Array> {
+  return concatBytes(await saveOutputParts(doc));
+}
+
+/**
+ * The saved file as consecutive parts, for a caller that writes them out one
+ * after another: the file is then never held whole beside its streams' data.
+ */
+export async function saveOutputParts(doc: OutputDocument): Promise<Uint8Array[]> {
   finishForSaving(doc);
   await compressGenerated(doc);
   return writeFile(doc);
@@ -71,12 +79,10 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
 }
 
 /**
- * The file in one pass: the structure is written into blocks, stream data
- * is taken by reference, and one copy at the end makes the file. The
- * compressed streams are thus held once beside the file, never copied into
- * blocks first.
+ * The file in one pass: the structure is written into blocks and stream
+ * data is taken by reference, never copied into blocks.
  */
-function writeFile(doc: OutputDocument): Uint8Array {
+function writeFile(doc: OutputDocument): Uint8Array[] {
   const out = new ByteSink();
   out.bytes(HEADER);
   const table = doc.allObjects();
@@ -245,7 +251,7 @@ class ValueWriter {
 
 /**
  * The file as it grows: the structure goes into scratch blocks, stream data
- * stays where it is and is referred to, and `finish` copies everything once.
+ * stays where it is and is referred to, and `finish` hands over the parts.
  * A block is cut where stream data comes in and filled on afterwards, so
  * that thousands of small streams do not each start a block.
  */
@@ -307,10 +313,10 @@ class ByteSink {
     this.start = this.at = 0;
   }
 
-  finish(): Uint8Array {
+  finish(): Uint8Array[] {
     this.cut();
-    const out = concatBytes(this.chunks);
+    const parts = this.chunks;
     this.chunks = [];
-    return out;
+    return parts;
   }
 }
