@@ -1,6 +1,6 @@
 // Test builder: encrypted files made the way a writer makes them (ISO 32000-1
 // §7.6.3, algorithms 1 to 5 in their encrypting direction; ISO 32000-2 §7.6.4.4
-// for revision 5), so that the reader's decrypting direction is checked against
+// for revisions 5 and 6), so that the reader's decrypting direction is checked against
 // an independent construction. Hashes and AES come from node:crypto; RC4 is
 // our own, which the published RC4 vectors check.
 
@@ -11,8 +11,8 @@ import { buildPdf } from './build';
 
 export interface Security {
   v: 1 | 2 | 4 | 5;
-  r: 2 | 3 | 4 | 5;
-  /** The key length the file is really encrypted with, in bytes (5 to 16; 32 for revision 5). */
+  r: 2 | 3 | 4 | 5 | 6;
+  /** The key length the file is really encrypted with, in bytes (5 to 16; 32 for revisions 5 and 6). */
   keyBytes: number;
   /** What /Length says; the key length in bits unless given (null: no /Length entry). */
   lengthEntry?: number | null;
@@ -25,6 +25,8 @@ export interface Security {
   stmF?: string;
   strF?: string;
   encryptMetadata?: boolean;
+  /** Revisions 5 and 6: the last byte of each salt, which is otherwise the salt's number (1 to 4). */
+  saltSeed?: number;
   /** Entries appended to the encryption dictionary, overriding those before them (a damaged or unusual one). */
   extra?: string;
 }
@@ -42,6 +44,17 @@ const padded = (pw: string) => concatBytes([ascii(pw), PAD]).subarray(0, 32);
 const xor = (key: Uint8Array, i: number) => key.map((b) => b ^ i);
 const le32 = (n: number) => Uint8Array.of(n & 255, (n >> 8) & 255, (n >> 16) & 255, (n >>> 24) & 255);
 const hex = (b: Uint8Array) => `<${Buffer.from(b).toString('hex')}>`;
+
+/** Algorithm 2.B: the revision 6 hash of the password with a salt and (for the owner) /U. */
+function hash6(pw: Uint8Array, salt: Uint8Array, udata: Uint8Array): Uint8Array {
+  let k = sha256(pw, salt, udata);
+  for (let round = 0; ; round++) {
+    const e = aes(k.subarray(0, 16), k.subarray(16, 32), concatBytes(Array<Uint8Array>(64).fill(concatBytes([pw, k, udata]))), false);
+    const alg = ['sha256', 'sha384', 'sha512'][e.subarray(0, 16).reduce((sum, b) => sum + b, 0) % 3];
+    k = new Uint8Array(createHash(alg).update(e).digest());
+    if (round >= 63 && e[e.length - 1] <= round - 31) return k.subarray(0, 32);
+  }
+}
 
 function aes(key: Uint8Array, iv: Uint8Array, data: Uint8Array, pad = true): Uint8Array {
   const c = createCipheriv(key.length === 32 ? 'aes-256-cbc' : 'aes-128-cbc', key, iv);
@@ -86,15 +99,16 @@ function standardKeys(s: Security): Keys {
   const cf = s.v >= 4 ? `/CF << /StdCF << /CFM /${s.method ?? 'AESV2'} /Length ${s.keyBytes} >> >> /StmF /${s.stmF ?? 'StdCF'} /StrF /${s.strF ?? 'StdCF'}` : '';
   const em = s.encryptMetadata === false ? '/EncryptMetadata false' : '';
   const head = `/Filter /Standard /V ${s.v} /R ${s.r} ${lengthEntry} /P ${P} ${cf} ${em}`;
-  if (s.r === 5) {
-    // Revision 5: SHA-256 over password, salt and (for the owner) /U; the file key wrapped under a hash.
+  if (s.r >= 5) {
+    // Revisions 5 and 6: a hash of password, salt and (for the owner) /U; the file key wrapped under a hash.
+    const hash = (pw: Uint8Array, salt: Uint8Array, udata: Uint8Array = new Uint8Array(0)) => (s.r === 6 ? hash6(pw, salt, udata) : sha256(pw, salt, udata));
     const key = new Uint8Array(32).map((_, i) => (i * 37 + 11) & 255);
-    const [uvs, uks, ovs, oks] = [1, 2, 3, 4].map((k) => new Uint8Array(8).fill(k));
-    const u = concatBytes([sha256(ascii(s.user), uvs), uvs, uks]);
-    const ue = aes(sha256(ascii(s.user), uks), new Uint8Array(16), key, false);
+    const [uvs, uks, ovs, oks] = [1, 2, 3, 4].map((k) => new Uint8Array(8).fill(k).fill(s.saltSeed ?? k, 7));
+    const u = concatBytes([hash(ascii(s.user), uvs), uvs, uks]);
+    const ue = aes(hash(ascii(s.user), uks), new Uint8Array(16), key, false);
     const owner = ascii(s.owner ?? s.user);
-    const o = concatBytes([sha256(owner, ovs, u), ovs, oks]);
-    const oe = aes(sha256(owner, oks, u), new Uint8Array(16), key, false);
+    const o = concatBytes([hash(owner, ovs, u), ovs, oks]);
+    const oe = aes(hash(owner, oks, u), new Uint8Array(16), key, false);
     // Algorithm 10: the permissions, encrypted; the reader does not check them, other readers do.
     const perms = concatBytes([le32(P), Uint8Array.of(255, 255, 255, 255), ascii(s.encryptMetadata === false ? 'F' : 'T'), ascii('adb'), ascii('0000')]);
     const ecb = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);

@@ -31,7 +31,7 @@ function box(doc: PageSource, value: PdfValue): number[] | undefined {
   const v = doc.resolve(value);
   if (!(v instanceof PdfArray) || v.length !== 4) return undefined;
   const nums = v.items.map((x) => numberValue(doc.resolve(x)));
-  if (!nums.every((n): n is number => n !== undefined && Number.isFinite(n))) return undefined;
+  if (!nums.every((n): n is number => Number.isFinite(n))) return undefined;
   const [x0, y0, x1, y1] = nums;
   return [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
 }

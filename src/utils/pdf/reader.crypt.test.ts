@@ -45,6 +45,7 @@ const RC4_128: Security = { v: 2, r: 3, keyBytes: 16, user: '', owner: 'owner' }
 const RC4_V4: Security = { v: 4, r: 4, keyBytes: 16, method: 'V2', user: '', owner: 'owner' };
 const AES_128: Security = { v: 4, r: 4, keyBytes: 16, method: 'AESV2', user: '', owner: 'owner' };
 const AES_256: Security = { v: 5, r: 5, keyBytes: 32, method: 'AESV3', user: '', owner: 'owner' };
+const AES_256_R6: Security = { ...AES_256, r: 6 };
 
 describe('encrypted files that accept the empty password', () => {
   it.each([
@@ -53,6 +54,10 @@ describe('encrypted files that accept the empty password', () => {
     ['RC4 through a crypt filter, revision 4', RC4_V4],
     ['AES-128, revision 4', AES_128],
     ['AES-256, revision 5', AES_256],
+    ['AES-256, revision 6', AES_256_R6],
+    // Salts whose revision 6 hashes end on the loop's bounds: the first at round 63, the
+    // other at a round whose last byte is exactly the round less 31.
+    ['AES-256, revision 6, hashes ending on the bounds of their loop', { ...AES_256_R6, saltSeed: 121 }],
     // Revision 3 with a key shorter than 128 bits: /Length says how long.
     ['RC4 56-bit, revision 3', { ...RC4_128, keyBytes: 7 }],
     // Nonsensical or missing /Length in RC4 files, as some writers leave it: 40 bits, as other readers take it.
@@ -60,19 +65,28 @@ describe('encrypted files that accept the empty password', () => {
     ['RC4 with /Length 0', { ...RC4_128, keyBytes: 5, lengthEntry: 0 }],
     ['RC4 without /Length', { ...RC4_128, keyBytes: 5, lengthEntry: null }],
     ['version 1 whatever its /Length', { ...RC4_40, lengthEntry: 128 }],
+    ['version 1 with revision 3, whatever its /Length', { ...RC4_128, v: 1, keyBytes: 5, lengthEntry: 128 }],
+    ['revision 2 whatever its /Length', { ...RC4_40, v: 2, lengthEntry: 128 }],
     // Files with a user password whose owner password is empty open through the owner password.
     ['an empty owner password, revision 2', { ...RC4_40, user: 'user', owner: '' }],
     ['an empty owner password, revision 3', { ...RC4_128, user: 'user', owner: '' }],
     ['an empty owner password, revision 4', { ...AES_128, user: 'user', owner: '' }],
     ['an empty owner password, revision 5', { ...AES_256, user: 'user', owner: '' }],
+    ['an empty owner password, revision 6', { ...AES_256_R6, user: 'user', owner: '' }],
     ['no owner password (the user password stands in), revision 3', { ...RC4_128, owner: null }],
     // Metadata left in clear changes the file key of revision 4.
     ['metadata in clear, AES-128', { ...AES_128, encryptMetadata: false }],
     ['metadata in clear, RC4 revision 4', { ...RC4_V4, encryptMetadata: false }],
     ['metadata in clear, AES-256', { ...AES_256, encryptMetadata: false }],
+    // Before revision 4 the flag leaves the file key as it is.
+    ['metadata in clear, RC4 revision 3', { ...RC4_128, encryptMetadata: false }],
     // Identity crypt filters: streams or strings stored in clear.
     ['streams under the Identity filter', { ...AES_128, stmF: 'Identity' }],
     ['strings under the Identity filter', { ...AES_128, strF: 'Identity' }],
+    // A crypt filter without /CFM encrypts nothing.
+    ['a crypt filter without /CFM', { ...AES_128, stmF: 'Identity', strF: 'Identity', extra: '/StmF /StdCF /StrF /StdCF /CF << /StdCF << /Length 16 >> >>' }],
+    // Identity is reserved: a filter of the file's own under that name does not change it.
+    ['a crypt filter of its own named Identity', { ...AES_128, stmF: 'Identity', extra: '/CF << /StdCF << /CFM /AESV2 >> /Identity << /CFM /AESV2 >> >>' }],
   ] as [string, Security][])('%s', (_what, s) => {
     expect(read(encryptedPdf(objects(s), s))).toEqual(plain);
   });
@@ -92,6 +106,11 @@ describe('encrypted files that accept the empty password', () => {
     ['an unknown revision', { ...RC4_128, extra: '/R 1' }, 'UNSUPPORTED_ENCRYPTION', /revision \(R 1\)/],
     ['an unknown crypt filter method', { ...AES_128, extra: '/CF << /StdCF << /CFM /Foo >> >>' }, 'UNSUPPORTED_ENCRYPTION', /method \/Foo/],
     ['revision 5 with a short /U', { ...AES_256, extra: '/U <0011>' }, 'SYNTAX', /malformed \/O or \/U/],
+    ['revision 5 with a short /O', { ...AES_256, extra: '/O <0011>' }, 'SYNTAX', /malformed \/O or \/U/],
+    ['a security handler that is not a name', { ...RC4_128, extra: '/Filter 5' }, 'UNSUPPORTED_ENCRYPTION', /the \/\? security handler/],
+    // A file key whose wrapped form is cut short cannot be unwrapped: the password that matched does not open the file.
+    ['revision 5 with a short /UE', { ...AES_256, extra: '/UE <0011>' }, 'PASSWORD_REQUIRED', /a password is required/],
+    ['revision 5 with a short /OE', { ...AES_256, user: 'user', owner: '', extra: '/OE <0011>' }, 'PASSWORD_REQUIRED', /a password is required/],
   ] as [string, Security, string, RegExp][])('refuses %s with a clear error', (_what, s, code, message) => {
     let error: unknown;
     try {
@@ -116,6 +135,12 @@ describe('encrypted files that accept the empty password', () => {
     expect(read(encryptedPdf(objects(AES_128, { dict, data, clear }), AES_128)).content).toBe(CONTENT);
   });
 
+  it('keeps metadata in clear, but decrypts a stream of any other /Type', () => {
+    const s: Security = { ...AES_128, encryptMetadata: false };
+    const form = { dict: '/Type /XObject /Subtype /Form /BBox [0 0 1 1]', data: CONTENT };
+    expect(read(encryptedPdf(objects(s, form), s))).toEqual(plain);
+  });
+
   // PKCS#5 padding: one to sixteen bytes, a whole block when the data fills its last one.
   it.each([0, 1, 15, 16, 17, 31, 32, 33])('AES data of %i bytes loses exactly its padding', (n) => {
     const data = 'abcdefghijklmnopqrstuvwxyz0123456789'.slice(0, n);
@@ -136,12 +161,14 @@ describe('AES data that is not padded as it should be', () => {
     ['padded with zeros', concatBytes([ascii('zero padded'), new Uint8Array(5)])],
     ['ending in 3 after other bytes', ascii('ends in three\x01\x02\x03')],
     ['ending in a byte above 16', ascii('fifteen bytes!\x11\x11')],
+    ['ending in seventeen bytes of 17', concatBytes([ascii('fifteen bytes!!'), new Uint8Array(17).fill(17)])],
   ])('%s is kept whole', (_what, plainText) => {
     expect(aesDecrypt(key, cbc(plainText))).toEqual(plainText);
   });
 
-  it('data of the IV alone is empty, and a tail short of a block is cut off', () => {
+  it('data of the IV alone (or less) is empty, and a tail short of a block is cut off', () => {
     expect(aesDecrypt(key, iv).length).toBe(0);
+    expect(aesDecrypt(key, iv.subarray(0, 5)).length).toBe(0);
     const whole = cbc(ascii('sixteen bytes!!\x01'));
     expect(aesDecrypt(key, concatBytes([whole, ascii('xyz')]))).toEqual(ascii('sixteen bytes!!'));
   });

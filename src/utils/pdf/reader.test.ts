@@ -212,6 +212,7 @@ describe('capturePage', () => {
     ]);
     expect([...form.stream.dict.keys()]).toEqual(['BBox', 'Type', 'Subtype', 'Resources']);
     expect(nums(form.stream.dict.get('BBox'))).toEqual([0, 0, 595, 842]);
+    expect(form.stream.dict.get('Type')).toBe(PdfName.of('XObject'));
     expect(form.stream.dict.get('Subtype')).toBe(PdfName.of('Form'));
     expect(text(form.stream.data)).toBe('q\r\nBT (a) Tj ET\r\n(b) Tj\r\nQ\r\n');
     expect(form.stream.compress).toBe(true);
@@ -236,6 +237,13 @@ describe('capturePage', () => {
     ['a crop box larger than the media box', '/MediaBox [0 0 612 792] /CropBox [-10 -20 700 900]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
     ['an offset crop box reaching past the media box', '/MediaBox [0 0 612 792] /CropBox [36 36 700 900]', '', [36, 36, 612, 792], [612, 792, 36, 36]],
     ['a crop box outside the media box', '/MediaBox [0 0 600 800] /CropBox [600 800 1000 1000]', '', [0, 0, 600, 800], [600, 800, 0, 0]],
+    // Touching along one edge only: no area in common, though the other side overlaps.
+    ['a crop box beside the media box', '/MediaBox [0 0 600 800] /CropBox [600 0 1000 800]', '', [0, 0, 600, 800], [600, 800, 0, 0]],
+    ['a crop box above the media box', '/MediaBox [0 0 600 800] /CropBox [0 800 600 1000]', '', [0, 0, 600, 800], [600, 800, 0, 0]],
+    // The crop box is the page's box, with or without a media box to clip it.
+    ['a crop box and no media box', '/CropBox [10 20 310 420]', '', [10, 20, 310, 420], [310, 420, 10, 20]],
+    // Only a box with no size at all is refused: one of zero width still sizes the page.
+    ['a media box of zero width', '/MediaBox [0 0 0 792]', '', [0, 0, 0, 792], [0, 792, 0, 0]],
     // A box that is not four numbers counts as absent.
     ['a crop box of three numbers', '/MediaBox [0 0 612 792] /CropBox [36 36 576]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
     ['a crop box of five numbers', '/MediaBox [0 0 612 792] /CropBox [36 36 576 756 1]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
@@ -269,8 +277,16 @@ describe('capturePage', () => {
   it.each([
     ['no box anywhere', '<< /Type /Page >>', [], 'NO_PAGE_BOX', /page 1 has no usable page box/],
     ['a zero-size box', '<< /Type /Page /MediaBox [0 0 0 0] >>', [], 'NO_PAGE_BOX', /page box/],
+    ['a media box with a name in it, and no crop box', '<< /Type /Page /MediaBox [0 0 /W 792] >>', [], 'NO_PAGE_BOX', /page 1 has no usable page box/],
     ['a content filter it cannot decode', `<< /Type /Page ${A4} /Contents 4 0 R >>`, [streamBody('/Filter /DCTDecode', 'xx')], 'FILTER', /\/DCTDecode/],
     ['a content stream that does not inflate', `<< /Type /Page ${A4} /Contents 4 0 R >>`, [streamBody('/Filter /FlateDecode', 'not zlib')], 'FILTER', /FlateDecode/],
+    [
+      'a filter chain that fails at its second filter',
+      `<< /Type /Page ${A4} /Contents 4 0 R >>`,
+      [streamBody('/Filter [/ASCIIHexDecode /FlateDecode]', `${Buffer.from('not zlib').toString('hex')}>`)],
+      'FILTER',
+      /^page 1: its content stream \(\/ASCIIHexDecode \/FlateDecode\) cannot be decoded: .*FlateDecode/,
+    ],
   ])('fails on %s, with a clear error', (_what, page, rest, code, message) => {
     let error: unknown;
     try {

@@ -9,8 +9,9 @@ export function aesDecrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
   // A body that is not a whole number of blocks is cut to whole blocks, as readers do.
   const body = data.subarray(16, 16 + ((data.length - 16) & ~15));
   const plain = cbc(key, iv, { disablePadding: true }).decrypt(body);
+  // plain is at least one block, so a pad of 1 to 16 bytes never reaches past its start.
   const pad = plain[plain.length - 1];
-  if (pad >= 1 && pad <= 16 && pad <= plain.length) {
+  if (pad >= 1 && pad <= 16) {
     let ok = true;
     for (let i = plain.length - pad; i < plain.length; i++) if (plain[i] !== pad) ok = false;
     if (ok) return plain.subarray(0, plain.length - pad);

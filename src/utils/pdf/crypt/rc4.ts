@@ -2,8 +2,7 @@
 // Encryption and decryption are the same operation.
 
 export function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
-  const s = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) s[i] = i;
+  const s = new Uint8Array(256).map((_, i) => i);
   const klen = key.length;
   for (let i = 0, j = 0; i < 256; i++) {
     j = (j + s[i] + key[i % klen]) & 0xff;

@@ -27,8 +27,8 @@ const PAD = new Uint8Array([
 
 const concat = (...parts: Uint8Array[]) => concatBytes(parts);
 
+/** The first n bytes agree; a value shorter than n never does (a missing byte is undefined). */
 function equal(a: Uint8Array, b: Uint8Array, n: number): boolean {
-  if (a.length < n || b.length < n) return false;
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }
@@ -39,9 +39,7 @@ function bytesOf(r: Resolver, dict: PdfDict, key: string): Uint8Array {
 }
 
 function xorKey(key: Uint8Array, i: number): Uint8Array {
-  const k = new Uint8Array(key.length);
-  for (let j = 0; j < key.length; j++) k[j] = key[j] ^ i;
-  return k;
+  return Uint8Array.from(key, (b) => b ^ i);
 }
 
 const pureHashPrimitives: HashPrimitives = { aes128CbcEncrypt, sha256, sha384, sha512 };
