@@ -28,6 +28,8 @@ describe('page content against its bounds', () => {
     ['a stream listed until the page passes its limit', times(300, '4 0 R'), 8 * MiB, undefined, PAGE_LIMIT],
     ['a stream that would take the page past its limit', `${times(255, '4 0 R')} 5 0 R`, 8 * MiB, undefined, PAGE_LIMIT],
     ['a stream listed until the run passes its budget', times(70, '4 0 R'), 0, undefined, RUN_LIMIT],
+    // The smaller budget is reached first, and says so.
+    ['a stream listed past the budget and the page limit', times(300, '4 0 R'), 0, undefined, RUN_LIMIT],
     ['a stream larger than what is left of the budget', '5 0 R', 0, MiB, RUN_LIMIT],
   ])('%s fails with that bound\'s message', (_what, contents, moreInput, leave, message) => {
     const budget = new DecodeBudget();
@@ -42,6 +44,20 @@ describe('page content against its bounds', () => {
     }
     expect(error).toMatchObject({ code: 'TOO_LARGE' });
     expect((error as Error).message).toMatch(message);
+  });
+
+  it.each([
+    ['the page', `${times(255, '4 0 R')} 5 0 R`, 8 * MiB, undefined, 256 * MiB - (6 + 255 * (MiB + 2))],
+    ['the run', '4 0 R 5 0 R', 0, 2 * MiB, 2 * MiB - (6 + MiB + 2)],
+  ])('decodes a stream no further than %s has room for', (_what, contents, moreInput, leave, room) => {
+    const limits: number[] = [];
+    const codec = { ...pakoCodec, inflate: (data: Uint8Array, max: number) => (limits.push(max), pakoCodec.inflate(data, max)) };
+    const budget = new DecodeBudget();
+    budget.addInput(moreInput);
+    const doc = open(contents, budget, codec);
+    if (leave !== undefined) budget.charge(budget.left - leave);
+    expect(() => capturePage(doc, 0)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+    expect(limits.at(-1)).toBe(room);
   });
 
   it('decodes a stream once however often it is listed, and charges the run exactly the page\'s content', () => {

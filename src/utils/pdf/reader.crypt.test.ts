@@ -135,6 +135,12 @@ describe('encrypted files that accept the empty password', () => {
     expect(read(encryptedPdf(objects(AES_128, { dict, data, clear }), AES_128)).content).toBe(CONTENT);
   });
 
+  it('reads a cross-reference stream in clear, as writers leave it', () => {
+    const xref = { dict: '/Type /XRef /Size 8 /W [1 1 1]', data: '\x01\x02\x03', clear: true };
+    const doc = openSource(encryptedPdf([...objects(AES_128), xref], AES_128));
+    expect(text((doc.resolve(PdfRef.of(6)) as PdfStream).data)).toBe('\x01\x02\x03');
+  });
+
   it('keeps metadata in clear, but decrypts a stream of any other /Type', () => {
     const s: Security = { ...AES_128, encryptMetadata: false };
     const form = { dict: '/Type /XObject /Subtype /Form /BBox [0 0 1 1]', data: CONTENT };

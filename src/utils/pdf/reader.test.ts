@@ -244,6 +244,7 @@ describe('capturePage', () => {
     ['a crop box and no media box', '/CropBox [10 20 310 420]', '', [10, 20, 310, 420], [310, 420, 10, 20]],
     // Only a box with no size at all is refused: one of zero width still sizes the page.
     ['a media box of zero width', '/MediaBox [0 0 0 792]', '', [0, 0, 0, 792], [0, 792, 0, 0]],
+    ['a media box of zero height', '/MediaBox [0 0 612 0]', '', [0, 0, 612, 0], [612, 0, 0, 0]],
     // A box that is not four numbers counts as absent.
     ['a crop box of three numbers', '/MediaBox [0 0 612 792] /CropBox [36 36 576]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
     ['a crop box of five numbers', '/MediaBox [0 0 612 792] /CropBox [36 36 576 756 1]', '', [0, 0, 612, 792], [612, 792, 0, 0]],
