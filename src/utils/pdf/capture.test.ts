@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { pakoCodec } from './codec';
 import { DecodeBudget } from './filters/budget';
 import { capturePage, openSource } from './source';
-import { pagesFile, streamBody } from './test/build';
+import { pagesFile, streamBody } from '../../../test/pdf/build';
 
 const MiB = 1024 * 1024;
 const PAGE_LIMIT = /^page 1: its content decodes to more than 256 MiB$/;
