@@ -1,0 +1,341 @@
+// Cross-reference data read straight from small files: which entries each
+// form gives (offsets, generations, object-stream places), which flaws are
+// forgiven, which end in an XREF error; and the repair scan's index.
+
+import { describe, expect, it } from 'vitest';
+import { ascii, concatBytes } from './bytes/chars';
+import { pakoCodec } from './codec';
+import { DecodeBudget } from './filters/budget';
+import { PdfDict, PdfRef } from './objects';
+import { buildPdf, streamBody, xrefStreamPdf, type Compressed, type XrefStreamLayout } from './test/build';
+import { findHeader, MAX_OBJECT_NUMBER, readXref, scanObjects, type XrefTable } from './xref';
+
+const text = (b: Uint8Array) => String.fromCharCode(...b);
+function read(bytes: Uint8Array) {
+  const budget = new DecodeBudget();
+  budget.addInput(bytes.length);
+  return readXref(bytes, findHeader(bytes), pakoCodec, budget);
+}
+/** Entries as [num, type, a, b] rows, by number. */
+const rows = (entries: XrefTable) => [...entries].sort(([x], [y]) => x - y).map(([n, e]) => [n, e.type, e.a, e.b]);
+const pad = (n: number) => String(n).padStart(10, '0');
+/** Where "num gen obj" starts in `s`. */
+const objAt = (s: string, num: number) => s.search(new RegExp(`(?<![0-9])${num} \\d+ obj`));
+
+/**
+ * A body of objects (text) and a classic table after it, startxref naming the
+ * table. `{N}` in `table` is the ten-digit offset of object N.
+ */
+function classic(body: string, table: string, trailer = '/Root 1 0 R'): Uint8Array {
+  const head = `%PDF-1.7\n${body}`;
+  const xref = table.replace(/\{(\d+)\}/g, (_m, n: string) => pad(objAt(head, Number(n))));
+  return ascii(`${head}xref\n${xref}trailer\n<< ${trailer} >>\nstartxref\n${head.length}\n%%EOF\n`);
+}
+
+const BODY = '1 0 obj\n<< /Type /Catalog >>\nendobj\n2 0 obj\n(two)\nendobj\n3 7 obj\n(three)\nendobj\n';
+const ROW_N = (n: number, gen = '00000') => `{${n}} ${gen} n \n`;
+const FREE = '0000000000 65535 f \n';
+
+describe('classic tables', () => {
+  it('gives offsets and generations of the objects in use; free rows are no entries', () => {
+    const bytes = classic(BODY, `0 4\n${FREE}${ROW_N(1)}0000000000 00001 f \n${ROW_N(3, '00007')}`);
+    const s = text(bytes);
+    const { entries, trailer } = read(bytes);
+    expect(rows(entries)).toEqual([
+      [1, 1, objAt(s, 1), 0],
+      [3, 1, objAt(s, 3), 7],
+    ]);
+    expect(trailer.get('Root')).toBe(PdfRef.of(1));
+  });
+
+  it.each([
+    // Rows that name no object: object 0, offset 0, numbers past the limit.
+    ['a row for object 0 in use', `0 3\n{2} 00000 n \n${ROW_N(1)}${ROW_N(2)}`, [1, 2]],
+    ['a row in use at offset 0', `0 3\n${FREE}${ROW_N(1)}0000000000 00000 n \n`, [1]],
+    ['a subsection past the largest object number', `0 2\n${FREE}${ROW_N(1)}${MAX_OBJECT_NUMBER - 1} 2\n${ROW_N(2)}${ROW_N(3)}`, [1, MAX_OBJECT_NUMBER - 1]],
+    // Counts are not trusted: rows go on to the next header.
+    ['a subsection whose count is too small', `0 1\n${FREE}${ROW_N(1)}${ROW_N(2)}`, [1, 2]],
+    ['subsections out of order', `2 2\n${ROW_N(2)}${ROW_N(3)}0 2\n${FREE}${ROW_N(1)}`, [1, 2, 3]],
+    // The first row of a number wins, as in a /Prev chain.
+    ['one number in two subsections', `0 3\n${FREE}${ROW_N(1)}${ROW_N(2)}2 1\n${ROW_N(3)}`, [1, 2]],
+  ])('%s', (_what, table, nums) => {
+    const bytes = classic(BODY, table);
+    const { entries } = read(bytes);
+    expect([...entries.keys()].sort((a, b) => a - b)).toEqual(nums);
+    const two = entries.get(2);
+    if (two) expect(two.a).toBe(objAt(text(bytes), 2));
+  });
+
+  // Writers that number the first subsection from 1 although its first row is
+  // the free-list head; only that row, first in the table, is read as object 0.
+  it.each([
+    ['the free-list head first', `1 4\n${FREE}${ROW_N(1)}${ROW_N(2)}${ROW_N(3, '00007')}`, [1, 2, 3]],
+    ['object 1 free with generation 0', `1 3\n0000000000 00000 f \n${ROW_N(2)}${ROW_N(3, '00007')}`, [2, 3]],
+    ['object 1 free, pointing at the next free one', `1 3\n0000000004 65535 f \n${ROW_N(2)}${ROW_N(3, '00007')}`, [2, 3]],
+    ['a free row for object 1 in the middle of a subsection', `0 4\n${FREE}${FREE}${ROW_N(2)}${ROW_N(3, '00007')}`, [2, 3]],
+  ])('a first subsection numbered from 1: %s', (_what, table, nums) => {
+    const bytes = classic(BODY, table);
+    const s = text(bytes);
+    const { entries } = read(bytes);
+    expect(rows(entries)).toEqual(nums.map((n) => [n, 1, objAt(s, n), n === 3 ? 7 : 0]));
+  });
+
+  it('reads offsets counted from a header after junk, and exact ones in the same file alike', () => {
+    for (const junk of ['x', 'junk before the header\n']) {
+      const file = text(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '(two)']));
+      const bytes = ascii(junk + file);
+      const s = text(bytes);
+      expect(rows(read(bytes).entries)).toEqual([
+        [1, 1, objAt(s, 1), 0],
+        [2, 1, objAt(s, 2), 0],
+      ]);
+    }
+  });
+
+  it('finds a table that startxref places on the white space before it, even after junk', () => {
+    const plain = text(classic(BODY, `0 3\n${FREE}${ROW_N(1)}${ROW_N(2)}`));
+    const bytes = ascii(plain.replace(/startxref\n(\d+)/, (_m, n: string) => `startxref\n${Number(n) - 1}`));
+    expect(rows(read(bytes).entries)).toEqual(rows(read(ascii(plain)).entries));
+  });
+});
+
+describe('/Prev chains and hybrid files', () => {
+  /** `base` with an update appended: `objects` (text), then a table for `table` and a trailer with /Prev. */
+  function update(base: Uint8Array, objects: string, table: string, trailer: string): Uint8Array {
+    const prev = /startxref\n(\d+)\n%%EOF\n$/.exec(text(base))![1];
+    const start = base.length;
+    const s = text(base) + objects;
+    const xref = table.replace(/\{(\d+)\}/g, (_m, n: string) => pad(start + objects.search(new RegExp(`(?<![0-9])${n} \\d+ obj`))));
+    return concatBytes([base, ascii(`${objects}xref\n${xref}trailer\n<< ${trailer.replace('{prev}', prev)} >>\nstartxref\n${s.length}\n%%EOF\n`)]);
+  }
+  const base = () => classic(BODY, `0 4\n${FREE}${ROW_N(1)}${ROW_N(2)}${ROW_N(3, '00007')}`);
+
+  it('the newest section wins; older ones fill in; the trailer is the newest', () => {
+    const bytes = update(base(), '2 1 obj\n(two again)\nendobj\n', `2 1\n{2} 00001 n \n`, '/Root 1 0 R /Info 9 0 R /Prev {prev}');
+    const s = text(bytes);
+    const { entries, trailer } = read(bytes);
+    expect(rows(entries)).toEqual([
+      [1, 1, objAt(s, 1), 0],
+      [2, 1, s.lastIndexOf('2 1 obj'), 1],
+      [3, 1, objAt(s, 3), 7],
+    ]);
+    expect(trailer.get('Info')).toBe(PdfRef.of(9));
+  });
+
+  it.each([
+    ['negative', '-5'],
+    ['not an integer', '12.5'],
+    ['not a number', '(12)'],
+  ])('a /Prev that is %s ends the chain', (_what, prev) => {
+    const bytes = update(base(), '2 1 obj\n(two again)\nendobj\n', `2 1\n{2} 00001 n \n`, `/Root 1 0 R /Prev ${prev}`);
+    expect([...read(bytes).entries.keys()]).toEqual([2]);
+  });
+
+  it('a /Prev chain that loops is a CYCLE error', () => {
+    const plain = text(base());
+    const xrefAt = /startxref\n(\d+)/.exec(plain)![1];
+    const bytes = ascii(plain.replace('/Root 1 0 R', `/Root 1 0 R /Prev ${xrefAt}`));
+    expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'CYCLE' }));
+  });
+
+  it('a hybrid file: /XRefStm adds the objects the table marks free, and the table wins where both have one', () => {
+    const bytes = buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', { in: 4, index: 0 }, { in: 4, index: 1 }, '(objstm)']);
+    const s = text(bytes);
+    const { entries, trailer } = read(bytes);
+    expect(rows(entries)).toEqual([
+      [1, 1, objAt(s, 1), 0],
+      [2, 2, 4, 0],
+      [3, 2, 4, 1],
+      [4, 1, objAt(s, 4), 0],
+      [5, 1, objAt(s, 5), 0],
+    ]);
+    // The trailer is the table's, not the stream's dictionary.
+    expect(trailer.get('XRefStm')).toBe(objAt(s, 5));
+  });
+
+  it.each([
+    ['0', '0'],
+    ['negative', '-1'],
+    ['past the end of the file', '999999'],
+    ['not an integer', '12.5'],
+  ])('a hybrid file whose /XRefStm is %s is read as its table alone', (_what, value) => {
+    const bytes = ascii(text(buildPdf(['<< /Type /Catalog >>', { in: 3, index: 0 }, '(x)'])).replace(/\/XRefStm \d+/, `/XRefStm ${value}`));
+    expect([...read(bytes).entries.keys()].sort()).toEqual([1, 3, 4]);
+  });
+
+  it('a hybrid file whose /XRefStm points at no object is an XREF error', () => {
+    const bytes = ascii(text(buildPdf(['<< /Type /Catalog >>', { in: 3, index: 0 }, '(x)'])).replace(/\/XRefStm \d+/, '/XRefStm 10'));
+    expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'XREF', message: 'no cross-reference stream at /XRefStm (at byte 10)' }));
+  });
+});
+
+describe('cross-reference streams', () => {
+  const isPlace = (o: string | Uint8Array | Compressed): o is Compressed => typeof o === 'object' && !(o instanceof Uint8Array);
+  const objects: (string | Uint8Array | Compressed)[] = ['<< /Type /Catalog >>', { in: 3, index: 1 }, streamBody('/Type /ObjStm /N 0 /First 0', ''), '(four)'];
+
+  it.each([
+    ['/W [1 4 2]', {}],
+    ['no type field: every row in use', { widths: [0, 4, 2] }],
+    ['no third field: generation 0', { widths: [1, 4, 0] }],
+    ['8-byte offsets', { widths: [1, 8, 2] }],
+    ['an /Index of two ranges', { index: [0, 2, 2, 4] }],
+  ] as [string, XrefStreamLayout][])('gives the entries of rows of %s', (_what, layout) => {
+    const objs = layout.widths?.[0] === 0 ? objects.filter((o) => !isPlace(o)) : objects;
+    const bytes = xrefStreamPdf(objs, '', layout);
+    const s = text(bytes);
+    const want = objs.map((o, i) => (isPlace(o) ? [i + 1, 2, o.in, layout.widths?.[2] === 0 ? 0 : o.index] : [i + 1, 1, objAt(s, i + 1), 0]));
+    want.push([objs.length + 1, 1, objAt(s, objs.length + 1), 0]);
+    const { entries, trailer } = read(bytes);
+    expect(rows(entries)).toEqual(want);
+    expect(trailer.get('Root')).toBe(PdfRef.of(1));
+  });
+
+  it('skips free rows, rows at offset 0, object 0 and unknown types; reads no row past the data', () => {
+    // Rows of /W [1 1 1]: object 0 in use, a free row, an offset of 0, type 7, a place in stream 9, half a row.
+    const data = Uint8Array.of(1, 9, 0, 0, 0, 0, 1, 0, 0, 7, 9, 9, 2, 9, 3, 1, 9);
+    const head = '%PDF-1.7\n';
+    const stream = concatBytes([ascii(`${head}1 0 obj\n`), streamBody('/Type /XRef /W [1 1 1] /Size 9 /Index [0 8]', data), ascii('\nendobj\n')]);
+    const bytes = concatBytes([stream, ascii(`startxref\n${head.length}\n%%EOF\n`)]);
+    expect(rows(read(bytes).entries)).toEqual([[4, 2, 9, 3]]);
+  });
+
+  it('counts from /Size without an /Index, and numbers past the largest object are skipped', () => {
+    const data = Uint8Array.of(0, 0, 0, 2, 5, 0, 2, 5, 1);
+    const head = '%PDF-1.7\n';
+    const stream = concatBytes([ascii(`${head}1 0 obj\n`), streamBody(`/Type /XRef /W [1 1 1] /Size 2 /Index [0 2 ${MAX_OBJECT_NUMBER} 1]`, data), ascii('\nendobj\n')]);
+    const bytes = concatBytes([stream, ascii(`startxref\n${head.length}\n%%EOF\n`)]);
+    expect(rows(read(bytes).entries)).toEqual([[1, 2, 5, 0]]);
+    const sized = ascii(text(bytes).replace(` /Index [0 2 ${MAX_OBJECT_NUMBER} 1]`, ''.padEnd(` /Index [0 2 ${MAX_OBJECT_NUMBER} 1]`.length)));
+    expect(rows(read(sized).entries)).toEqual([[1, 2, 5, 0]]);
+  });
+
+  it.each([
+    ['no /Type', '/Type /XRef ', '', 'the object is not a cross-reference stream'],
+    ['another /Type', '/Type /XRef ', '/Type /ObjStm ', 'the object is not a cross-reference stream'],
+    ['no /W', /\/W \[[^\]]*\]/, '', 'cross-reference stream without a valid /W'],
+    ['a /W of two fields', /\/W \[[^\]]*\]/, '/W [1 4]', 'cross-reference stream without a valid /W'],
+    ['a field wider than 8 bytes', /\/W \[[^\]]*\]/, '/W [1 9 2]', 'cross-reference stream with an invalid /W'],
+    ['a negative width', /\/W \[[^\]]*\]/, '/W [1 -4 2]', 'cross-reference stream with an invalid /W'],
+    ['a width that is not a number', /\/W \[[^\]]*\]/, '/W [1 /Four 2]', 'cross-reference stream with an invalid /W'],
+    ['rows of no bytes', /\/W \[[^\]]*\]/, '/W [0 0 0]', 'cross-reference stream with empty rows'],
+    ['a negative /Index', '/Size', '/Index [-1 2] /Size', 'cross-reference stream with an invalid /Index'],
+    ['an /Index that is not numbers', '/Size', '/Index [0 /All] /Size', 'cross-reference stream with an invalid /Index'],
+  ])('a cross-reference stream with %s is an XREF error at its object', (_what, from, to, message) => {
+    const plain = text(xrefStreamPdf(['<< /Type /Catalog >>']));
+    const bytes = ascii(plain.replace(from, to));
+    expect(text(bytes)).not.toBe(plain);
+    const at = plain.indexOf('2 0 obj') + '2 0 obj'.length;
+    expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'XREF', reason: message, offset: at }));
+  });
+
+  it('an object that is not a stream is an XREF error', () => {
+    const bytes = ascii('%PDF-1.7\n1 0 obj\n<< /Type /XRef /W [1 1 1] >>\nendobj\nstartxref\n9\n%%EOF\n');
+    expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'XREF', reason: 'cross-reference stream expected' }));
+  });
+});
+
+describe('what is not cross-reference data', () => {
+  it.each([
+    ['no startxref', (s: string) => s.replace('startxref', 'startxrex'), 'no startxref'],
+    ['no offset after startxref', (s: string) => s.replace(/startxref\n\d+/, 'startxref\nend'), 'no offset after startxref'],
+    ['startxref pointing at an object body', (s: string) => s.replace(/startxref\n\d+/, `startxref\n${s.indexOf('<<')}`), 'startxref or /Prev does not point at cross-reference data'],
+    ['startxref past the end', (s: string) => s.replace(/startxref\n\d+/, 'startxref\n99999'), 'startxref or /Prev does not point at cross-reference data'],
+    ['a trailer that is not a dictionary', (s: string) => s.replace(/trailer\n<<[^>]*>>/, 'trailer\n[1 2]'), 'the trailer is not a dictionary'],
+    ['a table row that is not two numbers', (s: string) => s.replace('0000000000 65535 f', '0000000000 f'), 'malformed cross-reference table'],
+  ])('%s is an XREF error', (_what, edit, reason) => {
+    const plain = text(buildPdf(['<< /Type /Catalog >>']));
+    const bytes = ascii(edit(plain));
+    expect(text(bytes)).not.toBe(plain);
+    expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'XREF', reason }));
+  });
+
+  it('takes the last startxref of the file', () => {
+    const bytes = buildPdf(['<< /Type /Catalog /Note (startxref 5) >>']);
+    expect([...read(bytes).entries.keys()]).toEqual([1]);
+  });
+
+  it.each([
+    ['at the start', '', 0],
+    ['after junk', 'junk\n', 5],
+    ['at 1024 bytes', 'x'.repeat(1024), 1024],
+    ['past 1024 bytes', 'x'.repeat(1025), -1],
+    ['nowhere', null, -1],
+  ])('finds the header %s', (_what, junk, want) => {
+    expect(findHeader(ascii(junk === null ? 'PDF-1.7 only' : `${junk}%PDF-1.7\n`))).toBe(want);
+  });
+});
+
+describe('the repair scan', () => {
+  const scan = (s: string) => scanObjects(ascii(s));
+  /** [num, offset, gen] of the scan's entries, by number. */
+  const found = (s: string) => rows(scan(s).entries).map(([n, , a, b]) => [n, a, b]);
+
+  it('indexes "N G obj" headers, the last of a number winning; each object ends where the next mark starts', () => {
+    const s = '%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n2 3 obj\n(old)\nendobj\n2 4 obj\n(new)\nendobj\ntrailer\n<< /Root 1 0 R >>\n';
+    const { entries, trailers } = scan(s);
+    expect(found(s)).toEqual([
+      [1, s.indexOf('1 0 obj'), 0],
+      [2, s.indexOf('2 4 obj'), 4],
+    ]);
+    expect(entries.get(1)!.end).toBe(s.indexOf('2 3 obj'));
+    expect(entries.get(2)!.end).toBe(s.indexOf('trailer'));
+    expect(trailers.map((t) => t.get('Root'))).toEqual([PdfRef.of(1)]);
+  });
+
+  it('the last object of a file ends at its end', () => {
+    const s = '%PDF-1.7\n1 0 obj\n(x)';
+    expect(scan(s).entries.get(1)!.end).toBe(s.length);
+  });
+
+  it.each([
+    // Headers glued to what comes before: after a closing bracket or "endobj"/"endstream", yes; after other letters, no.
+    ['after ">>"', '<<>>5 0 obj (x) endobj', [5]],
+    ['after "]"', '[]5 0 obj (x) endobj', [5]],
+    ['after ")"', '(a)5 0 obj (x) endobj', [5]],
+    ['after "endobj"', 'endobj5 0 obj (x) endobj', [5]],
+    ['after "endstream"', 'endstream5 0 obj (x) endobj', [5]],
+    ['after another word', 'abc5 0 obj (x) endobj', []],
+    ['at the very start', '5 0 obj (x) endobj', [5]],
+    // What is not a header.
+    ['"obj" glued to what follows', ' 5 0 objx (x) endobj', []],
+    ['"obj" at the end of the file', ' 5 0 obj', [5]],
+    ['no white space before "obj"', ' 5 0obj (x) endobj', []],
+    ['no generation', ' 5 obj (x) endobj', []],
+    ['no white space between the numbers', ' 50 obj (x) endobj', []],
+    ['object number 0', ' 0 0 obj (x) endobj', []],
+    ['a generation past 65535', ' 5 65536 obj (x) endobj', []],
+    ['an object number past the largest', ` ${MAX_OBJECT_NUMBER} 0 obj (x) endobj`, []],
+    ['a number of 13 digits', ' 1234567890123 0 obj (x) endobj', []],
+    ['numbers in a string', '(5 0 obj) 6 0 obj (x) endobj', [6]],
+  ])('a header %s', (_what, s, nums) => {
+    expect(found(s).map(([n]) => n)).toEqual(nums);
+  });
+
+  it('skips the data of a stream, objects quoted in it included', () => {
+    const inner = '7 0 obj\n(fake)\nendobj\n';
+    const s = `1 0 obj\n${text(streamBody('', inner))}\nendobj\n2 0 obj\n(real)\nendobj\n`;
+    expect(found(s)).toEqual([
+      [1, 0, 0],
+      [2, s.indexOf('2 0 obj'), 0],
+    ]);
+  });
+
+  it('does not take the stream of a later object for this one', () => {
+    // Object 1 has no stream: the "stream" ahead belongs to object 2, whose header must still be found.
+    const s = `1 0 obj\n(one)\nendobj\n2 0 obj\n${text(streamBody('', '3 0 obj (fake) endobj'))}\nendobj\n`;
+    expect(found(s).map(([n]) => n)).toEqual([1, 2]);
+    // Nor when the previous object lacks "endobj".
+    const t = `1 0 obj\n(one)\n2 0 obj\n${text(streamBody('', '3 0 obj (fake) endobj'))}\nendobj\n`;
+    expect(found(t).map(([n]) => n)).toEqual([1, 2]);
+  });
+
+  it('a stream without "endstream" does not hide the objects after it', () => {
+    const s = '1 0 obj\n<< /Length 99 >>\nstream\nabc\nendobj\n2 0 obj\n(two)\nendobj\n';
+    expect(found(s).map(([n]) => n)).toEqual([1, 2]);
+  });
+
+  it('keeps each trailer dictionary in file order, reading each no further than the next mark', () => {
+    const s = 'trailer\n<< /Size 1 >>\n1 0 obj\n(x)\nendobj\ntrailer << /Root 1 0 R\n2 0 obj\n<< >>\nendobj\ntrailer\n[1]\nxtrailer << /Size 9 >>\ntrailer<</Size 3>>';
+    expect(scan(s).trailers.map((t: PdfDict) => [...t.keys()].join() + ':' + String(t.get('Size') ?? ''))).toEqual(['Size:1', 'Size:3']);
+  });
+});
