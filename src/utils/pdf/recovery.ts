@@ -24,7 +24,7 @@ export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict |
   // Object streams and cross-reference streams are only known by their content.
   const streams: number[] = [];
   let catalog: number | undefined;
-  let xrefDict: PdfDict | undefined;
+  const xrefDicts: PdfDict[] = [];
   for (const [num] of scan.entries) {
     const v = unlessPdfError(() => store.objectIgnoringEncryption(num));
     if (v === undefined) continue;
@@ -34,12 +34,10 @@ export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict |
     if (!(type instanceof PdfName)) continue;
     if (type.key === 'ObjStm' && v instanceof PdfStream) streams.push(num);
     else if (type.key === 'Catalog') catalog = num;
-    else if (type.key === 'XRef' && d.get('Root') instanceof PdfRef) xrefDict = d;
+    else if (type.key === 'XRef' && d.get('Root') instanceof PdfRef) xrefDicts.push(d);
   }
-  if (!trailer) {
-    if (xrefDict) trailer = xrefDict;
-    else if (catalog !== undefined) trailer = PdfDict.of([['Root', PdfRef.of(catalog)]]);
-  }
+  trailer ??= lastXrefTrailer(store, xrefDicts);
+  if (!trailer && catalog !== undefined) trailer = PdfDict.of([['Root', PdfRef.of(catalog)]]);
   store.clear();
   useTrailer(trailer);
   for (const stm of streams) {
@@ -49,6 +47,19 @@ export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict |
       if (!entries.has(n) && n > 0) entries.set(n, { type: 2, a: stm, b: i });
     });
   }
+}
+
+/**
+ * The last cross-reference stream whose /Root is a dictionary or not known
+ * yet (an object in an object stream, read later): one whose /Root is
+ * something else would refuse a file whose catalog the scan found.
+ */
+function lastXrefTrailer(store: ObjectStore, dicts: PdfDict[]): PdfDict | undefined {
+  for (let i = dicts.length - 1; i >= 0; i--) {
+    const root = unlessPdfError(() => store.objectIgnoringEncryption((dicts[i].get('Root') as PdfRef).num));
+    if (root === null || root instanceof PdfDict) return dicts[i];
+  }
+  return undefined;
 }
 
 /** The last trailer whose /Root names a dictionary. */
