@@ -9,7 +9,7 @@ import { DecodeBudget } from './filters/budget';
 import { ObjectStore } from './object_store';
 import { PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { openSource } from './source';
-import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf } from './test/build';
+import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
 import { findHeader, readXref } from './xref';
 
 const text = (b: Uint8Array) => String.fromCharCode(...b);

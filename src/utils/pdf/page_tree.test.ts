@@ -6,7 +6,7 @@ import { ascii } from './bytes/chars';
 import { PdfDict, PdfName, PdfRef, type PdfValue, type Resolver } from './objects';
 import { walkPageTree, type PageEntry } from './page_tree';
 import { Parser } from './parser';
-import { FakeSource } from './test/hand_built';
+import { FakeSource } from '../../../test/pdf/hand_built';
 
 /** A source of objects given as text, by number. */
 function tree(objects: Record<number, string>): FakeSource {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ascii } from './bytes/chars';
 import { PdfRef, PdfString } from './objects';
 import { openSource, pageCount } from './source';
-import { buildPdf, concat, objectStreamBody, streamBody, xrefStreamPdf } from './test/build';
+import { buildPdf, concat, objectStreamBody, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
 
 const text = (b: Uint8Array) => String.fromCharCode(...b);
 const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';

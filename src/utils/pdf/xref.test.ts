@@ -7,7 +7,7 @@ import { ascii, concatBytes } from './bytes/chars';
 import { pakoCodec } from './codec';
 import { DecodeBudget } from './filters/budget';
 import { PdfDict, PdfRef } from './objects';
-import { buildPdf, streamBody, xrefStreamPdf, type Compressed, type XrefStreamLayout } from './test/build';
+import { buildPdf, streamBody, xrefStreamPdf, type Compressed, type XrefStreamLayout } from '../../../test/pdf/build';
 import { findHeader, MAX_OBJECT_NUMBER, readXref, scanObjects, type XrefTable } from './xref';
 
 const text = (b: Uint8Array) => String.fromCharCode(...b);
