@@ -57,6 +57,13 @@ export default {
       from: { path: pure, pathNot: tests },
       to: { path: ['^src/screens/(?!workspace\\.ts$)', '^src/(app|app_context|main|theme)\\.tsx?$', '\\.tsx$'] },
     },
+    {
+      name: 'shipped-imports-test-helpers',
+      severity: 'error',
+      comment: 'the test helpers (test/) are for tests, benchmarks and tools only: the app, the CLI and the service must not ship them',
+      from: { path: '^(src|server|cli)/', pathNot: tests },
+      to: { path: '^test/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
