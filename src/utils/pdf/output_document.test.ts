@@ -194,3 +194,82 @@ describe('copying resources', () => {
     expect(f1Second).not.toBe(f1First);
   });
 });
+
+describe('drawing at a position and size', () => {
+  const offset = { box: [36, 36, 576, 756], width: 576, height: 756, originX: 36, originY: 36 } as const;
+  it.each([
+    ['an offset crop box, halved at the corner', offset, [0, 0, 288, 378], '0.50 0 0 0.50 -18 -378 cm'],
+    ['an offset crop box lower down', offset, [0, 7, 576, 756], '1 0 0 1 0 -763 cm'],
+    ['an offset crop box to the right', offset, [5, 0, 576, 756], '1 0 0 1 5 -756 cm'],
+    ['a box offset only to the right', { box: [36, 0, 576, 756], width: 540, height: 756, originX: 36, originY: 0 }, [0, 0, 540, 756], '1 0 0 1 0 -756 cm'],
+    ['a box offset only upwards', { box: [0, 36, 576, 756], width: 576, height: 756, originX: 0, originY: 36 }, [0, 0, 576, 756], '1 0 0 1 0 -756 cm'],
+    ['a form without size', { box: [0, 0, 0, 0] }, [3, 4, 0, 0], '1 0 0 1 3 -4 cm'],
+    ['a form without width, stretched', { box: [0, 0, 0, 10] }, [0, 0, 20, 20], '1 0 0 2 0 -20 cm'],
+  ] as const)('places %s', async (_what, spec, [x, y, w, h], cm) => {
+    const doc = createOutputDocument();
+    drawPageForm(pageCanvas(addOutputPage(doc)), handForm(new FakeSource(), { ...spec, box: [...spec.box] }), x, y, w, h);
+    const { file } = await save(doc);
+    expect(placement(file.objects[6].data!)).toBe(cm);
+  });
+
+  it('draws several forms on one page, each under its own name, the procedure sets listed once', async () => {
+    const doc = createOutputDocument({ random: seededRandom('page') });
+    const page = addOutputPage(doc);
+    const source = new FakeSource();
+    drawPageForm(pageCanvas(page), handForm(source, { box: [0, 0, 100, 100], content: 'A' }), 0, 0, 100, 100);
+    drawPageForm(pageCanvas(page), handForm(source, { box: [0, 0, 100, 100], content: 'B' }), 200, 300, 50, 50);
+    const { file } = await save(doc);
+    const [, , , pageObj, , , drawing, ...rest] = file.objects;
+    expect(pageObj.head).toContain('/Contents [5 0 R 6 0 R 7 0 R]');
+    expect(pageObj.head).toContain('/ProcSet [/PDF /ImageB /ImageC /ImageI /Text]\r\n');
+    const names = [...pageObj.head.matchAll(/\/([0-9a-f-]{36}) (\d+) 0 R/g)];
+    expect(names.map((m) => Number(m[2]))).toEqual([8, 9]);
+    expect(rest.map((o) => text(inflate(o.data!)))).toEqual(['q\r\nA\r\nQ\r\n', 'q\r\nB\r\nQ\r\n']);
+    const lines = text(inflate(drawing.data!)).split('\r\n');
+    expect(lines.slice(9)).toEqual([
+      'q', '1 0 0 1 0 -100 cm', `/${names[0][1]} Do`, 'Q',
+      'q', '0.50 0 0 0.50 200 -350 cm', `/${names[1][1]} Do`, 'Q',
+      'Q', '',
+    ]);
+  });
+
+  it('saves pages without a drawing as they are, and many pages under one node', async () => {
+    const doc = createOutputDocument();
+    for (let i = 0; i < 3; i++) addOutputPage(doc);
+    drawPageForm(pageCanvas(doc.pages[1]), handForm(new FakeSource(), { box: [0, 0, 10, 10] }), 0, 0, 10, 10);
+    const { file } = await save(doc);
+    expect(file.objects[1].head).toContain('/Kids [3 0 R]\r\n/Count 3\r\n');
+    expect(file.objects[2].head).toBe('<<\r\n/Count 3\r\n/Type /Pages\r\n/Kids [4 0 R 5 0 R 6 0 R]\r\n/Parent 2 0 R\r\n>>\r\n');
+    expect(file.objects.filter((o) => o.head.startsWith('<<\r\n/Type /Page\r\n')).map((o) => o.head.includes('/Contents'))).toEqual([false, true, false]);
+  });
+
+  it('frees its tables when released', async () => {
+    const doc = createOutputDocument();
+    drawAll(doc, [handForm(new FakeSource(), { box: [0, 0, 10, 10] })]);
+    await saveOutputDocument(doc);
+    releaseOutputDocument(doc);
+    expect([doc.allObjects().length, doc.pages.length, doc.intermediate, doc.copier]).toEqual([0, 0, null, null]);
+    expect(() => pageCanvas(addOutputPage(doc))).toThrow(expect.objectContaining({ code: 'RELEASED' }));
+  });
+});
+
+describe('copying resources, odd shapes', () => {
+  it('drops a page whose /Type is indirect, makes a direct stream an object, and holds no view into the source bytes', async () => {
+    const s = new FakeSource();
+    const page = s.set(5, PdfDict.of([['Type', s.set(6, PdfName.of('Page'))]]));
+    const fileBytes = Uint8Array.of(0, 1, 2, 3, 4, 5, 6, 7, 0x28, 0x29, 10, 11);
+    const inline = PdfStream.of(PdfDict.of([['Length', 3]]), fileBytes.subarray(1, 4));
+    const label = PdfString.of(fileBytes.subarray(8, 10));
+    const resources = s.set(20, PdfDict.of([['Parent', page], ['Pattern', inline], ['Label', label], ['Kids', PdfArray.of([page])]]));
+    const doc = createOutputDocument();
+    drawAll(doc, [handForm(s, { box: [0, 0, 10, 10], resources })]);
+    // The source's buffer changes after drawing, as a released file's buffer may be reused.
+    fileBytes.fill(0x7a);
+    const { file } = await save(doc);
+    const res = byNumber(file, /\/Resources (\d+ 0 R)/.exec(file.objects[7].head)![1]);
+    expect(res.head).toMatch(/^<<\r\n\/Pattern \d+ 0 R\r\n\/Label \(\\\(\\\)\)\r\n\/Kids \[null\]\r\n>>\r\n$/);
+    const pattern = byNumber(file, /\/Pattern (\d+ 0 R)/.exec(res.head)![1]);
+    expect(pattern.head).toBe('<<\r\n/Length 3\r\n>>\r\n');
+    expect(Array.from(pattern.data!)).toEqual([1, 2, 3]);
+  });
+});
