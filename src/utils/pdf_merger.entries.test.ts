@@ -39,7 +39,7 @@ function drawn(saved: Uint8Array): string[] {
 describe('mergeToBytes', () => {
   it('tells the pages done and planned after each page and at each entry, an empty range planning none', async () => {
     const seen: MergeProgress[] = [];
-    const saved = await mergeToBytes([rec('/a.pdf', 2n, 3n), rec('/b.pdf', 2n, 1n), rec('/b.pdf', 2, 2)], {
+    const saved = await mergeToBytes([rec('/a.pdf', 2n, 3n), rec('/a.pdf', 3n, 1n), rec('/b.pdf', 2, 2)], {
       readFile,
       onProgress: (p) => seen.push({ ...p }),
     });

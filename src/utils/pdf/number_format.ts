@@ -22,9 +22,9 @@ function clamped(value: number): string | undefined {
 function fixedTrimmed(value: number, places: number): string {
   const edge = clamped(value);
   if (edge !== undefined) return edge;
-  // Within the range toFixed never switches to exponent notation (it does from 1e21).
-  let s = value.toFixed(places);
-  if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');
+  // Within the range toFixed never switches to exponent notation (it does from
+  // 1e21), and with places it always writes a point: only decimals are trimmed.
+  const s = value.toFixed(places).replace(/0+$/, '').replace(/\.$/, '');
   return s === '-0' ? '0' : s;
 }
 

@@ -120,6 +120,23 @@ describe('an output page with one drawn form', () => {
     });
   });
 
+  it('compresses a form as soon as it is drawn', () => {
+    const doc = createOutputDocument();
+    const form = handForm(new FakeSource(), { box: [0, 0, 10, 10], content: 'BT ET' });
+    drawAll(doc, [form]);
+    expect(form.stream.compress).toBe(false);
+    expect(text(inflate(form.stream.data))).toBe('q\r\nBT ET\r\nQ\r\n');
+  });
+
+  it.each([
+    ['a form drawn twice', (doc: OutputDocument, form: PageForm) => (drawAll(doc, [form]), drawAll(doc, [form])), 'WRITE', 'a page form can be drawn only once'],
+    ['a form of a released source', (doc: OutputDocument, form: PageForm) => ((form.source as FakeSource).open = false, drawAll(doc, [form])), 'RELEASED', "the page form's source document has been released"],
+    ['a released document', (doc: OutputDocument, form: PageForm) => (releaseOutputDocument(doc), drawAll(doc, [form])), 'RELEASED', 'the output document has been released'],
+  ])('refuses %s with its code and message', (_what, act, code, message) => {
+    const doc = createOutputDocument();
+    expect(() => act(doc, handForm(new FakeSource(), { box: [0, 0, 10, 10] }))).toThrow(expect.objectContaining({ code, message }));
+  });
+
   it('refuses a form whose source was released, and a form drawn twice', () => {
     const source = new FakeSource();
     const doc = createOutputDocument();
@@ -136,7 +153,7 @@ describe('copying resources', () => {
   function sourceWithResources() {
     const s = new FakeSource();
     const page = s.set(50, PdfDict.of([['Type', PdfName.of('Page')]]));
-    const fontFile = s.set(11, PdfStream.of(PdfDict.of([['Length', s.set(12, 4)], ['Filter', PdfName.of('FlateDecode')]]), Uint8Array.of(9, 8, 7, 6)));
+    const fontFile = s.set(11, PdfStream.of(PdfDict.of([['Length', s.set(12, 4)], ['Filter', PdfName.of('FlateDecode')], ['P', page]]), Uint8Array.of(9, 8, 7, 6)));
     const font = s.set(10, PdfDict.of([['Type', PdfName.of('Font')], ['FontFile', fontFile], ['Self', PdfRef.of(10)]]));
     const resources = s.set(20, PdfDict.of([
       ['Font', PdfDict.of([['F1', font]])],
@@ -146,6 +163,8 @@ describe('copying resources', () => {
       ['P', page],
       ['Arr', PdfArray.of([page, 1, s.set(33, PdfName.of('N'))])],
       ['Missing', PdfRef.of(99)],
+      ['Count', s.set(34, 7)],
+      ['ToPage', s.set(35, page)],
     ]));
     return { s, resources, font };
   }
@@ -158,8 +177,10 @@ describe('copying resources', () => {
     const form = file.objects[7];
     const res = byNumber(file, /\/Resources (\d+ 0 R)/.exec(form.head)![1]);
     expect(res.head).toMatch(
-      /^<<\r\n\/Font <<\r\n\/F1 \d+ 0 R\r\n>>\r\n\r\n\/Width 2.5\r\n\/CS \/DeviceRGB\r\n\/Lookup \d+ 0 R\r\n\/Arr \[null 1 \/N\]\r\n\/Missing null\r\n>>\r\n$/,
+      /^<<\r\n\/Font <<\r\n\/F1 \d+ 0 R\r\n>>\r\n\r\n\/Width 2.5\r\n\/CS \/DeviceRGB\r\n\/Lookup \d+ 0 R\r\n\/Arr \[null 1 \/N\]\r\n\/Missing null\r\n\/Count 7\r\n\/ToPage \d+ 0 R\r\n>>\r\n$/,
     );
+    // An object whose value is a reference to a page: what it held is gone.
+    expect(byNumber(file, /\/ToPage (\d+ 0 R)/.exec(res.head)![1]).head).toBe('null\r\n');
     const lookup = byNumber(file, /\/Lookup (\d+ 0 R)/.exec(res.head)![1]);
     expect(lookup.head).toBe('(\xfe\xff\x00\\(\\r)');
     const font = byNumber(file, /\/F1 (\d+ 0 R)/.exec(res.head)![1]);
@@ -271,5 +292,13 @@ describe('copying resources, odd shapes', () => {
     const pattern = byNumber(file, /\/Pattern (\d+ 0 R)/.exec(res.head)![1]);
     expect(pattern.head).toBe('<<\r\n/Length 3\r\n>>\r\n');
     expect(Array.from(pattern.data!)).toEqual([1, 2, 3]);
+  });
+
+  it('writes a form whose /Resources names a page with null resources', async () => {
+    const s = new FakeSource();
+    const doc = createOutputDocument();
+    drawAll(doc, [handForm(s, { box: [0, 0, 10, 10], resources: s.set(5, PdfDict.of([['Type', PdfName.of('Page')]])) })]);
+    const { file } = await save(doc);
+    expect(file.objects[7].head).toContain('/Subtype /Form\r\n/Resources null\r\n');
   });
 });

@@ -181,6 +181,11 @@ describe('saving, past the simple cases', () => {
     await expect(saveWith(value)).rejects.toMatchObject({ code: 'WRITE', message: expect.stringMatching(message) });
   });
 
+  it('writes the printable edges of a name as they are, and what lies just outside escaped', async () => {
+    const { file } = await saveWith(() => PdfArray.of([PdfName.of('!~'), PdfName.of(' \x7f')]));
+    expect(file.objects[0].head).toContain('/Test [/!~ /#20#7F]\r\n');
+  });
+
   it('refuses to save a document twice', async () => {
     const doc = createOutputDocument();
     await saveOutputDocument(doc);
@@ -255,6 +260,21 @@ describe('compressing the generated streams at saving', () => {
     expect(decoded.filter((d) => d === 'q')).toHaveLength(5);
     expect(decoded.filter((d) => d === 'Q')).toHaveLength(5);
     expect(decoded.filter((d) => /^q\r\n\d\r\nQ\r\n$/.test(d)).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `q\r\n${i}\r\nQ\r\n`));
+  });
+
+  it.each([
+    [64, 1],
+    [65, 2],
+  ])('shares the compression of equal streams of up to 64 bytes: two of %i bytes take %i', async (size, calls) => {
+    const rec = recordingCodec(true);
+    const doc = createOutputDocument({ codec: rec.codec });
+    const data = new Uint8Array(size).fill(0x41);
+    const catalog = doc.resolve(doc.catalog) as PdfDict;
+    catalog.set('Test', PdfArray.of([0, 1].map(() => doc.add(PdfStream.of(PdfDict.of(), data.slice(), true)))));
+    const file = readSavedFile(await saveOutputDocument(doc));
+    releaseOutputDocument(doc);
+    expect(rec.calls.filter((c) => c.length === size)).toHaveLength(calls);
+    expect(file.objects.slice(2, 4).map((o) => inflate(o.data!))).toEqual([data, data]);
   });
 
   it('compresses large streams a few at a time, every one of them', async () => {
