@@ -1,6 +1,7 @@
 import { inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
 import { pakoCodec } from './codec';
+import { ResourceCopier } from './copy';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1 } from './objects';
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import type { PageForm } from './page_form';
@@ -292,6 +293,15 @@ describe('copying resources, odd shapes', () => {
     const pattern = byNumber(file, /\/Pattern (\d+ 0 R)/.exec(res.head)![1]);
     expect(pattern.head).toBe('<<\r\n/Length 3\r\n>>\r\n');
     expect(Array.from(pattern.data!)).toEqual([1, 2, 3]);
+  });
+
+  it("gives a copied stream its data's length, not the length its source claimed", () => {
+    // A /Length that was wrong in the file: the reader found the data's end by "endstream".
+    const s = new FakeSource();
+    const stream = s.set(11, PdfStream.of(PdfDict.of([['Length', s.set(12, 99)]]), Uint8Array.of(1, 2, 3, 4)));
+    const doc = createOutputDocument();
+    const ref = new ResourceCopier(s, doc).copy(stream) as PdfRef;
+    expect((doc.resolve(ref) as PdfStream).dict.get('Length')).toBe(4);
   });
 
   it('writes a form whose /Resources names a page with null resources', async () => {

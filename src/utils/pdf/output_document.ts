@@ -73,11 +73,6 @@ export class OutputDocument implements ObjectSink, Resolver {
     return ref;
   }
 
-  /** The value a provisional reference names; undefined for a number never filled. */
-  object(num: number): PdfValue | undefined {
-    return this.objects[num];
-  }
-
   resolve(value: PdfValue): PdfValue {
     return value instanceof PdfRef ? (this.objects[value.num] ?? null) : value;
   }
