@@ -3,7 +3,8 @@
 
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { PdfError } from './errors';
+import { pakoCodec, type Codec } from './codec';
+import { fail, PdfError } from './errors';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { ascii } from './bytes/chars';
@@ -320,5 +321,85 @@ describe('capturePage', () => {
     const ids = doc.trailer.get('ID');
     const views = ids instanceof PdfArray ? ids.items.filter((s) => s instanceof PdfString && s.bytes.buffer === file.buffer) : [];
     expect(views).toEqual([]);
+  });
+});
+
+describe('what opening says when it fails', () => {
+  const one = (extra: string) => buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Page ${A4} >>`], { trailer: extra });
+  const failure = (run: () => unknown) => {
+    try {
+      run();
+    } catch (err) {
+      return err as PdfError;
+    }
+    throw new Error('no failure');
+  };
+
+  it.each([
+    ['no header', ascii('hello, world'), 'NOT_PDF', 'not a PDF file (no %PDF- header)'],
+    ['no catalog, even after a scan', ascii('%PDF-1.4\n1 0 obj\n(x)\nendobj\n'), 'NOT_PDF', 'not a readable PDF file: no document catalog was found'],
+    ['a /Count of 1 that no page answers', buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [9 0 R] /Count 1 >>']), 'PAGE_TREE', 'the page tree is damaged: it claims 1 page but none can be found'],
+    ['a /Count of 4 that no page answers', buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 4 >>']), 'PAGE_TREE', 'the page tree is damaged: it claims 4 pages but none can be found'],
+    ['an /Encrypt that names no object', one('/Encrypt 9 0 R'), 'ENCRYPTED', 'the document is encrypted, but its encryption dictionary is missing'],
+    ['an /Encrypt that is not a dictionary', one('/Encrypt 5'), 'ENCRYPTED', 'the document is encrypted, but its encryption dictionary is missing'],
+  ])('%s', (_what, bytes, code, reason) => {
+    expect(failure(() => openSource(bytes))).toMatchObject({ code, reason });
+  });
+
+  it('an empty page tree whose /Count says 0 opens, with no pages', () => {
+    const doc = openSource(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']));
+    expect([doc.repaired, pageCount(doc)]).toEqual([false, 0]);
+  });
+
+  it.each([
+    // A file that decodes to too much stops there: no scan for another catalog.
+    ['a catalog too large to decode', () => fail('TOO_LARGE', 'too much'), 'TOO_LARGE', expect.stringMatching(/^the file's compressed data decodes to more than/)],
+    // A catalog that cannot be read is looked for by a scan; none is found.
+    ['a catalog that does not decode', () => fail('FILTER', 'bad data'), 'NOT_PDF', 'not a readable PDF file: no document catalog was found'],
+  ])('%s', (_what, inflate, code, reason) => {
+    const bytes = xrefStreamPdf([{ in: 2, index: 0 }, streamBody('/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', 'data')]);
+    expect(failure(() => openSource(bytes, { codec: { ...pakoCodec, inflate } }))).toMatchObject({ code, reason });
+  });
+
+  it.each([
+    ['opening the PDF file', (codec: Codec) => openSource(xrefStreamPdf([{ in: 2, index: 0 }, streamBody('/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', 'data')]), { codec })],
+    // The first page is in the body, so opening reads no object stream; the second is in one.
+    [
+      'counting pages',
+      (codec: Codec) =>
+        pageCount(
+          openSource(
+            xrefStreamPdf([
+              '<< /Type /Catalog /Pages 5 0 R >>',
+              streamBody('/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', 'data'),
+              { in: 2, index: 0 },
+              `<< /Type /Page ${A4} >>`,
+              '<< /Type /Pages /Kids [4 0 R 3 0 R] /Count 2 >>',
+            ]),
+            { codec },
+          ),
+        ),
+    ],
+    ['capturing a page', (codec: Codec) => capturePage(openSource(pagesFile([`<< /Type /Page ${A4} /Contents 4 0 R >>`], [streamBody('/Filter /FlateDecode', 'x')]), { codec }), 0)],
+  ])('%s: a fault of the reader is no damaged file, and keeps its cause', (what, run) => {
+    // Inflated data that fails when it is used: as a stack overflow would, or as a bug would.
+    const failing = (error: Error) => new Proxy(new Uint8Array(0), { get: () => { throw error; } });
+    const cases: [Error, string, string][] = [
+      [new RangeError('Maximum call stack size exceeded'), 'TOO_LARGE', `${what}: the file is too large or too deeply nested (Maximum call stack size exceeded)`],
+      [new TypeError('x is not a function'), 'INTERNAL', `${what}: internal error of the PDF reader (x is not a function)`],
+    ];
+    for (const [thrown, code, reason] of cases) {
+      const err = failure(() => run({ ...pakoCodec, inflate: () => failing(thrown) }));
+      expect(err).toBeInstanceOf(PdfError);
+      expect(err).toMatchObject({ code, reason, cause: thrown });
+    }
+  });
+
+  it.each([
+    [1, 1.5, 'page index 1.5 is out of range: the document has 1 page'],
+    [2, 2, 'page index 2 is out of range: the document has 2 pages'],
+  ])('a page index outside a document of %i page(s)', (n, index, reason) => {
+    const doc = openSource(pagesFile(Array<string>(n).fill(`<< /Type /Page ${A4} >>`)));
+    expect(failure(() => capturePage(doc, index))).toMatchObject({ code: 'NO_SUCH_PAGE', reason });
   });
 });
