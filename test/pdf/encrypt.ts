@@ -7,7 +7,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { ascii, concatBytes } from '../../src/utils/pdf/bytes/chars';
 import { rc4 } from '../../src/utils/pdf/crypt/rc4';
-import { buildPdf } from './build';
+import { buildPdf, type BuildOptions } from './build';
 
 export interface Security {
   v: 1 | 2 | 4 | 5;
@@ -133,9 +133,10 @@ function encryptor(s: Security, key: Uint8Array, method: string): (data: Uint8Ar
 
 /**
  * A file of `objects` (object 1 the catalog, as for `buildPdf`) encrypted as
- * `s` says; the encryption dictionary is the last object.
+ * `s` says; the encryption dictionary is the last object. `layout` goes to
+ * `buildPdf` (a damaged table, say).
  */
-export function encryptedPdf(objects: Body[], s: Security): Uint8Array {
+export function encryptedPdf(objects: Body[], s: Security, layout: Omit<BuildOptions, 'trailer'> = {}): Uint8Array {
   const { key, entries: standard } = standardKeys(s);
   const entries = `${standard} ${s.extra ?? ''}`;
   const methodOf = (filter: string | undefined) => (s.v < 4 ? 'V2' : filter === 'Identity' ? 'Identity' : (s.method ?? 'AESV2'));
@@ -152,5 +153,5 @@ export function encryptedPdf(objects: Body[], s: Security): Uint8Array {
     return concatBytes([ascii(`<< ${text(body.dict)} /Length ${data.length} >>\nstream\n`), data, ascii('\nendstream')]);
   });
   const encNum = objects.length + 1;
-  return buildPdf([...bodies, `<< ${entries} >>`], { trailer: `/Encrypt ${encNum} 0 R /ID [${hex(ID0)} ${hex(ID0)}]` });
+  return buildPdf([...bodies, `<< ${entries} >>`], { ...layout, trailer: `/Encrypt ${encNum} 0 R /ID [${hex(ID0)} ${hex(ID0)}]` });
 }

@@ -122,6 +122,18 @@ describe('encrypted files that accept the empty password', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it.each([
+    // The page is not where the table says: the scan starts while the file is being opened, and must set up the key again.
+    ['a repair at opening', { wrongOffsets: [3] }],
+    // The content stream is not where the table says: the scan starts at capture.
+    ['a repair at capture', { wrongOffsets: [4] }],
+  ])('decrypts after %s', (_what, layout) => {
+    for (const s of [RC4_128, AES_128]) {
+      const bytes = encryptedPdf(objects(s), s, layout);
+      expect(read(bytes)).toEqual(plain);
+    }
+  });
+
   it('takes 128 bits for version 4 whatever its /Length says', () => {
     const s: Security = { ...AES_128, lengthEntry: 40 };
     expect(read(encryptedPdf(objects(s), s))).toEqual(plain);
