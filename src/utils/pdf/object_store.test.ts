@@ -3,8 +3,9 @@
 // not where the index says calls for.
 
 import { describe, expect, it } from 'vitest';
+import { ascii } from './bytes/chars';
 import { pakoCodec } from './codec';
-import { PdfError } from './errors';
+import { fail, PdfError } from './errors';
 import { DecodeBudget } from './filters/budget';
 import { ObjectStore } from './object_store';
 import { PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
@@ -27,11 +28,11 @@ const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
 const PAGES = '<< /Type /Pages /Kids [] /Count 0 >>';
 
 /** A store over `bytes` as its table indexes them; `repairs` counts the calls of its repair. */
-function storeOf(bytes: Uint8Array) {
+function storeOf(bytes: Uint8Array, codec = pakoCodec) {
   const budget = new DecodeBudget();
   budget.addInput(bytes.length);
-  const xref = readXref(bytes, findHeader(bytes), pakoCodec, budget);
-  const store = new ObjectStore(bytes, xref.entries, pakoCodec, budget);
+  const xref = readXref(bytes, findHeader(bytes), codec, budget);
+  const store = new ObjectStore(bytes, xref.entries, codec, budget);
   const calls = { repairs: 0 };
   store.repair = () => {
     calls.repairs++;
@@ -49,6 +50,7 @@ describe('references', () => {
     const chain = Array.from({ length: n }, (_, i) => (i === n - 1 ? '(end)' : `${i + 4} 0 R`));
     const doc = openSource(buildPdf([CATALOG, PAGES, ...chain]));
     expect(read(doc, 3)).toBe(want);
+    if (want === 'CYCLE') expect(() => doc.resolve(PdfRef.of(3))).toThrow('reference 3 0 R leads to a chain or cycle of references');
   });
 
   it('gives null for a number the index does not have, and the same object on every lookup', () => {
@@ -70,14 +72,43 @@ describe('objects in the file body', () => {
     expect([show(store.object(3)), show(store.object(4)), calls.repairs]).toEqual(['three', 'four', 1]);
   });
 
+  it('an object whose offset holds another object calls for a repair', () => {
+    // The table's rows for objects 3 and 4 are swapped.
+    const plain = text(buildPdf([CATALOG, PAGES, '(three)', '(four)']));
+    const rows = plain.indexOf('0000000000 65535 f');
+    const row = (n: number) => plain.slice(rows + 20 * n, rows + 20 * (n + 1));
+    const bytes = ascii(plain.slice(0, rows + 60) + row(4) + row(3) + plain.slice(rows + 100));
+    const { store, calls } = storeOf(bytes);
+    expect(() => store.object(3)).toThrow('object 3 is not at the offset the cross-reference table gives');
+    expect(calls.repairs).toBe(1);
+  });
+
+  const compressedStream = xrefStreamPdf([CATALOG, PAGES, streamBody('/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', 'data'), { in: 3, index: 0 }]);
   it.each([
     // Errors that a new index cannot mend are not worth a scan of the file.
-    ['nesting too deep', buildPdf([CATALOG, PAGES, '['.repeat(120) + ']'.repeat(120)]), 'TOO_DEEP'],
-    ['an object stream that holds itself', xrefStreamPdf([CATALOG, PAGES, { in: 3, index: 0 }]), 'CYCLE'],
-  ])('%s: no repair', (_what, bytes, code) => {
-    const { store, calls } = storeOf(bytes);
-    expect(() => store.object(3)).toThrow(expect.objectContaining({ code }));
+    ['nesting too deep', buildPdf([CATALOG, PAGES, '['.repeat(120) + ']'.repeat(120)]), 3, pakoCodec, 'TOO_DEEP', /^arrays and dictionaries nested deeper than 100/],
+    ['an object stream that holds itself', xrefStreamPdf([CATALOG, PAGES, { in: 3, index: 0 }]), 3, pakoCodec, 'CYCLE', /^object 3 refers to itself while it is being read$/],
+    ['an object stream too large to decode', compressedStream, 4, { ...pakoCodec, inflate: () => fail('TOO_LARGE', 'too much') }, 'TOO_LARGE', /decodes to more than/],
+    // A fault of the reader is no damaged file either.
+    ['a fault of the reader', compressedStream, 4, { ...pakoCodec, inflate: () => undefined as unknown as Uint8Array }, undefined, /undefined/],
+  ])('%s: no repair', (_what, bytes, num, codec, code, message) => {
+    const { store, calls } = storeOf(bytes, codec);
+    let err: unknown;
+    try {
+      store.object(num);
+    } catch (e) {
+      err = e;
+    }
+    expect(err instanceof PdfError ? err.code : undefined).toBe(code);
+    expect((err as Error).message).toMatch(message);
     expect(calls.repairs).toBe(0);
+  });
+
+  it('an unterminated object found by the scan does not take in the next one', () => {
+    // Object 4's stream data closes object 3's string: read to the end of the file, 3 would be a string.
+    const bytes = buildPdf([CATALOG, PAGES, '(unterminated', streamBody('', 'a)b')], { noXref: true });
+    const doc = openSource(bytes);
+    expect([read(doc, 3), read(doc, 4)]).toEqual(['SYNTAX', 'stream a)b']);
   });
 
   it('a failure after the repair is thrown, and no second repair is tried', () => {
@@ -104,7 +135,7 @@ describe('objects in the file body', () => {
     const { store } = storeOf(buildPdf([CATALOG, PAGES]));
     store.object(1);
     store.release();
-    expect(() => store.object(1)).toThrow(expect.objectContaining({ code: 'RELEASED' }));
+    expect(() => store.object(1)).toThrow(expect.objectContaining({ code: 'RELEASED', message: 'the source document has been released' }));
     expect(store.entries.size).toBe(0);
     expect(store.bytes.length).toBe(0);
   });
@@ -137,6 +168,13 @@ describe('objects in object streams', () => {
     expect([read(doc, 4), read(doc, 5)]).toEqual(want);
   });
 
+  it('decodes an object stream once, however many of its objects are read', () => {
+    const doc = openSource(xrefStreamPdf([CATALOG, PAGES, objectStreamBody([[4, '(four)'], [5, '(five)']]), { in: 3, index: 0 }, { in: 3, index: 1 }]));
+    const before = doc.budget.used;
+    expect([4, 5, 4].map((n) => read(doc, n))).toEqual(['four', 'five', 'four']);
+    expect(doc.budget.used - before).toBe('4 0 5 7 (four) (five) '.length);
+  });
+
   it('follows /Extends to the stream that holds the object', () => {
     const doc = openSource(
       xrefStreamPdf([CATALOG, PAGES, objectStreamBody([[5, '(five)']], '/Extends 4 0 R'), objectStreamBody([[6, '(six)']]), { in: 3, index: 0 }, { in: 3, index: 0 }]),
@@ -147,6 +185,8 @@ describe('objects in object streams', () => {
   it.each([
     ['a header shorter than /N', '/Type /ObjStm /N 3 /First 8', '4 0 5 7 (four) (five)', ['four', 'five']],
     ['a header cut short by /First', '/Type /ObjStm /N 2 /First 4', '4 0 (four) (five)', ['four', null]],
+    ['a pair cut short by /First', '/Type /ObjStm /N 2 /First 6', '4 0 5 (four) (five)', ['four', null]],
+    ['more pairs than /N', '/Type /ObjStm /N 1 /First 8', '4 0 5 7 (four) (five)', ['four', null]],
   ])('reads %s as far as it goes', (_what, dict, data, want) => {
     const doc = openSource(xrefStreamPdf([CATALOG, PAGES, streamBody(dict, data), { in: 3, index: 0 }, { in: 3, index: 1 }]));
     expect([4, 5].map((n) => show(doc.resolve(PdfRef.of(n))))).toEqual(want);
