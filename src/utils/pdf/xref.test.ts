@@ -80,15 +80,17 @@ describe('classic tables', () => {
     expect(rows(entries)).toEqual(nums.map((n) => [n, 1, objAt(s, n), n === 3 ? 7 : 0]));
   });
 
-  it('reads offsets counted from a header after junk, and exact ones in the same file alike', () => {
+  // One byte of junk makes startxref land on the line end before the data: still counted from the header.
+  it.each([
+    ['a table', () => buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '(two)']), [[1, 1], [2, 1], [3, 0]]],
+    ['a cross-reference stream', () => xrefStreamPdf(['<< /Type /Catalog /Pages 2 0 R >>', '(two)']), [[1, 1], [2, 1], [3, 1]]],
+    ['a hybrid file', () => buildPdf(['<< /Type /Catalog >>', { in: 3, index: 0 }, '(objstm)']), [[1, 1], [2, 2], [3, 1], [4, 1]]],
+  ])('reads offsets of %s counted from a header after junk', (_what, make, kinds) => {
     for (const junk of ['x', 'junk before the header\n']) {
-      const file = text(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '(two)']));
-      const bytes = ascii(junk + file);
+      const bytes = ascii(junk + text(make()));
       const s = text(bytes);
-      expect(rows(read(bytes).entries)).toEqual([
-        [1, 1, objAt(s, 1), 0],
-        [2, 1, objAt(s, 2), 0],
-      ]);
+      const want = kinds.filter(([, type]) => type > 0).map(([n, type]) => (type === 1 ? [n, 1, objAt(s, n), 0] : [n, 2, 3, 0]));
+      expect(rows(read(bytes).entries)).toEqual(want);
     }
   });
 
@@ -197,6 +199,22 @@ describe('cross-reference streams', () => {
     const stream = concatBytes([ascii(`${head}1 0 obj\n`), streamBody('/Type /XRef /W [1 1 1] /Size 9 /Index [0 8]', data), ascii('\nendobj\n')]);
     const bytes = concatBytes([stream, ascii(`startxref\n${head.length}\n%%EOF\n`)]);
     expect(rows(read(bytes).entries)).toEqual([[4, 2, 9, 3]]);
+  });
+
+  /** A file whose only object is a cross-reference stream of rows /W [1 1 1] and `entries`. */
+  const xrefOf = (entries: string, data: Uint8Array) => {
+    const head = '%PDF-1.7\n';
+    return concatBytes([ascii(`${head}1 0 obj\n`), streamBody(`/Type /XRef /W [1 1 1] ${entries}`, data), ascii(`\nendobj\nstartxref\n${head.length}\n%%EOF\n`)]);
+  };
+
+  it.each([
+    ['an /Index of odd length: its last number is left', '/Index [0 2 7]', [0, 0, 0, 2, 5, 0], [[1, 2, 5, 0]]],
+    ['an empty range', '/Index [0 0 1 1]', [2, 5, 0], [[1, 2, 5, 0]]],
+    ['a number in two ranges: its first row wins', '/Index [1 1 1 1]', [2, 5, 0, 2, 6, 0], [[1, 2, 5, 0]]],
+    // Binary data may hold anything: /Length says where it ends.
+    ['rows that hold the bytes of "endstream"', '/Index [0 3 4 1]', [...ascii('endstream'), 2, 5, 0], [[4, 2, 5, 0]]],
+  ])('a cross-reference stream with %s', (_what, entries, data, want) => {
+    expect(rows(read(xrefOf(entries, Uint8Array.from(data))).entries)).toEqual(want);
   });
 
   it('counts from /Size without an /Index, and numbers past the largest object are skipped', () => {
