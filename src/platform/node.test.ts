@@ -91,11 +91,18 @@ describe('node file system', () => {
 describe('node codec', () => {
   const text = new TextEncoder().encode('BT /F1 12 Tf (Hello) Tj ET\n'.repeat(500));
 
-  it('deflates to the same zlib stream as pako at level 5', async () => {
-    const out = await nodeCodec.deflate(text);
+  // Sizes around node:zlib's output blocks: below its 64-byte minimum, one block, and data that does not shrink and needs several.
+  const noise = Uint8Array.from({ length: 200_000 }, (_, i) => (Math.imul(i, 2654435761) >>> 13) & 0xff);
+  it.each([
+    ['one byte', text.subarray(0, 1)],
+    ['text', text],
+    ['200 KB that does not compress', noise],
+  ])('deflates %s to the same zlib stream as pako at level 5, at once or not', async (_, data) => {
+    const out = await nodeCodec.deflate(data);
     expect([out[0], out[1]]).toEqual([0x78, 0x5e]);
-    expect(out).toEqual(await pakoCodec.deflate(text));
-    expect(nodeCodec.inflate(out, text.length)).toEqual(text);
+    expect(out).toEqual(pakoCodec.deflateSync!(data));
+    expect(nodeCodec.deflateSync!(data)).toEqual(out);
+    expect(nodeCodec.inflate(out, data.length)).toEqual(data);
   });
 
   it('inflates truncated data and data without its checksum, and refuses output over the cap', () => {

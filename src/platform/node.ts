@@ -22,6 +22,15 @@ export interface NodePlatformOptions {
 
 const deflateAsync = promisify(zlib.deflate);
 
+/**
+ * Output block for deflating `n` bytes: room for the whole result (zlib's
+ * deflateBound), at least the 64 bytes node:zlib takes and at most 64 KB. node:zlib's default is a fresh 16 KB block
+ * per call, which for the thousands of small streams of a merge is mostly
+ * garbage, tens of MB of it before a collection frees it. The block's size
+ * does not change the bytes produced.
+ */
+const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, n + (n >> 12) + (n >> 14) + (n >> 25) + 13));
+
 const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const digest = (alg: string) => (data: Uint8Array) => bytesOf(createHash(alg).update(data).digest());
 
@@ -43,11 +52,11 @@ export const nodeCodec: Codec = {
     sha512: digest('sha512'),
   },
   async deflate(data) {
-    const out = await deflateAsync(data, { level: DEFLATE_LEVEL });
+    const out = await deflateAsync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);
   },
   deflateSync(data) {
-    const out = zlib.deflateSync(data, { level: DEFLATE_LEVEL });
+    const out = zlib.deflateSync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);
   },
   inflate(data, maxOutput) {
