@@ -5,7 +5,7 @@
 
 import { statSync } from 'node:fs';
 import { nodeCodec, writeFileAtomic } from '../src/platform/node';
-import { readInputFile } from './_input';
+import { inputReader } from './_input';
 import { parseRangeInt } from '../src/utils/range_field';
 import { mergeToParts, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
@@ -87,7 +87,8 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
   }
   try {
     // Written part by part: the file is never held whole beside its streams.
-    const parts = await mergeToParts(args.entries, { readFile: async (p) => readInputFile(p), codec: nodeCodec });
+    const read = inputReader();
+    const parts = await mergeToParts(args.entries, { readFile: async (p) => read(p), codec: nodeCodec });
     await writeFileAtomic(args.out, parts);
     io.stdout.write(`${args.out}: ${parts.reduce((n, p) => n + p.length, 0)} bytes\n`);
     return 0;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readInputFile } from './_input';
+import { inputReader, readInputFile } from './_input';
 import { runMerge } from './_merge_cmd';
 
 let dir: string;
@@ -27,6 +27,18 @@ describe('input files of the command-line tools', () => {
     const file = path.join(dir, 'small.pdf');
     expect(() => readInputFile(file, 99)).toThrow(/100 bytes, larger than the limit of 99 bytes/);
     expect(readInputFile(file, 100).length).toBe(100);
+  });
+
+  it('reads files one after another into one buffer, larger and smaller, each whole', () => {
+    const read = inputReader(1000);
+    const sizes = [100, 300, 5, 300, 0, 999];
+    sizes.forEach((size, i) => {
+      const file = path.join(dir, `reused-${i}.bin`);
+      const bytes = Uint8Array.from({ length: size }, (_, j) => (i * 31 + j) & 0xff);
+      writeFileSync(file, bytes);
+      expect(read(file)).toEqual(bytes);
+    });
+    expect(() => read(path.join(dir, 'fifo'))).toThrow(/not a regular file/);
   });
 
   it('the merge ends in "Merge error: …" on such an input', async () => {
