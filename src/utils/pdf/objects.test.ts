@@ -1,5 +1,10 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { latin1, PdfArray, PdfDict } from './objects';
+import { latin1, PdfArray, PdfDict, PdfRef, WeakTable } from './objects';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 describe('object model', () => {
   it('an array or dictionary gives null where nothing is', () => {
@@ -9,10 +14,33 @@ describe('object model', () => {
     expect([d.get('A'), d.get('B')]).toEqual([1, null]);
   });
 
+  it('keys ordinary references by number: the string-keyed table is for odd pairs only', () => {
+    // The leak check in the memory suite counts the numeric table; references must be there.
+    const [numeric, odd] = [PdfRef.table.size, PdfRef.odd.size];
+    const refs = [PdfRef.of(987654, 0), PdfRef.of(987654, 65535), PdfRef.of(2 ** 36 - 1, 1)];
+    expect(PdfRef.table.size - numeric).toBe(refs.length);
+    expect(PdfRef.odd.size).toBe(odd);
+  });
+
   it('latin1 reads a range past its chunk size', () => {
     const bytes = Uint8Array.from({ length: 20000 }, (_, i) => (i * 7) & 0xff);
     const s = latin1(bytes, 100, 19000);
     expect(s).toHaveLength(18900);
     expect([...s].every((c, i) => c.charCodeAt(0) === bytes[100 + i])).toBe(true);
+  });
+
+  it('a weak table drops collected values, but not a key given a new value since', async () => {
+    const table = new WeakTable<string, object>();
+    table.add('gone', {});
+    table.add('renewed', {});
+    const kept = table.add('renewed', {});
+    for (let i = 0; i < 3; i++) {
+      gc();
+      // Finalisation callbacks run as tasks of their own after a collection.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(table.get('gone')).toBeUndefined();
+    expect(table.get('renewed')).toBe(kept);
+    expect(table.size).toBe(1);
   });
 });

@@ -98,7 +98,7 @@ export class Parser extends Lexer {
     if (typeof value !== 'number') return value;
     const after = this.pos;
     this.skipWs();
-    const gen = CLASS[this.peek()] === DIGIT ? this.readUint() : undefined;
+    const gen = this.readUint();
     if (gen !== undefined) {
       this.skipWs();
       if (this.peek() === 0x52 && this.isBoundaryAt(this.pos + 1)) {
@@ -196,8 +196,8 @@ export class Parser extends Lexer {
     if (buf[start] === 0x0d) start++;
     if (buf[start] === 0x0a) start++;
     let end = -1;
-    const length = streamLength(value);
-    if (length !== undefined && Number.isInteger(length) && length >= 0 && start + length <= this.end) {
+    const length = streamLength(value) ?? -1;
+    if (Number.isInteger(length) && length >= 0 && start + length <= this.end) {
       let p = start + length;
       while (p < this.end && CLASS[buf[p]] === WHITE) p++;
       if (this.matches(p, KW_ENDSTREAM) || this.matches(p, KW_ENDOBJ) || p >= this.end) end = start + length;

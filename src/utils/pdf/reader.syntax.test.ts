@@ -32,6 +32,7 @@ describe('values', () => {
     ['42', 42],
     ['-17', -17],
     ['--5', 5],
+    ['-+5', -5],
     ['+3', 3],
     ['0', 0],
     ['9999999999', 9999999999],
@@ -62,7 +63,7 @@ describe('values', () => {
     expect(arr.items).toEqual([1, 2, PdfRef.of(3, 0), 4]);
     expect((parse('[0 0 R]') as PdfArray).items).toEqual([null]);
     // Pairs that one packed key would merge are kept apart, and each stays interned.
-    const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536], [65536, 0], [0, 1], [1.5, 0], [1, 32768], [-1, 65535], [0, -1]];
+    const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536], [65536, 0], [0, 1], [1.5, 0], [1, 32768], [-1, 65535], [0, -1], [1, 1], [0, 65535]];
     const refs = pairs.map(([n, g]) => PdfRef.of(n, g));
     expect(refs.map((r) => r.toString())).toEqual(pairs.map(([n, g]) => `${n} ${g} R`));
     pairs.forEach(([n, g], i) => expect(PdfRef.of(n, g)).toBe(refs[i]));
@@ -123,6 +124,10 @@ describe('lexer edges', () => {
     ['(\\777)', '\xff'],
     ['(\\18)', '\x018'],
     ['(\\8)', '8'],
+    ['(\\7)', '\x07'],
+    ['(\\17)', '\x0f'],
+    ['(\\1/)', '\x01/'],
+    ['(\\))', ')'],
     ['(a\\\rb)', 'ab'],
     // An escape early and a long tail: the output outgrows its first buffer.
     [`(\\n${'x'.repeat(40)})`, `\n${'x'.repeat(40)}`],
@@ -130,6 +135,7 @@ describe('lexer edges', () => {
     [`<${'41'.repeat(65)}>`, 'A'.repeat(65)],
     [`<${'41'.repeat(64)}4>`, `${'A'.repeat(64)}@`],
     ['<aAfF>', '\xaa\xff'],
+    ['<0>', '\x00'],
   ])('string %j reads as %j', (src, want) => {
     expect(text(parse(src))).toBe(want);
   });
@@ -139,6 +145,8 @@ describe('lexer edges', () => {
     ['/A#4', 'A#4'],
     ['/A#zz', 'A#zz'],
     ['/A#4G', 'A#4G'],
+    ['/A#0A', 'A\n'],
+    ['/x#41', 'xA'],
   ])('name %j is %j: an escape counts only with two hex digits', (src, key) => {
     expect((parse(src) as PdfName).key).toBe(key);
   });
@@ -151,6 +159,7 @@ describe('lexer edges', () => {
     ['a sign glued to an integer', '[12-3 4]', [12, 4]],
     ['keywords ended by delimiters', '[true/A false(x)null]', [true, 'A', false, 'x', null]],
     ['a stray point before a real', '..5', 0.5],
+    ['a real without a leading digit', '.5', 0.5],
   ])('reads %s', (_what, src, want) => {
     const plain = (v: PdfValue): unknown =>
       v instanceof PdfReal ? v.value : v instanceof PdfName ? v.key : v instanceof PdfString ? text(v) : v;
@@ -174,6 +183,8 @@ describe('lexer edges', () => {
     ['1 0x R', 1],
     ['1 -0 R', 1],
     ['1 0', 1],
+    ['1 R', 1],
+    ['1', 1],
   ])('%j is the integer 1, and the parser stays after it', (src, want) => {
     const p = new Parser(ascii(src));
     expect(p.parseValue()).toBe(want);
@@ -182,6 +193,7 @@ describe('lexer edges', () => {
 
   it('reads a reference followed by a delimiter, and drops keys whose value is null', () => {
     expect((parse('[1 0 R/A]') as PdfArray).items).toEqual([PdfRef.of(1, 0), PdfName.of('A')]);
+    expect(parse('1.5 0 R')).toBeInstanceOf(PdfReal);
     const d = parse('<</A null/B 1/C/D>>') as PdfDict;
     expect([...d.entries()]).toEqual([
       ['B', 1],
@@ -191,6 +203,10 @@ describe('lexer edges', () => {
 
   it.each([
     ['', 'unexpected end of data (at byte 0)'],
+    ['%c', 'unexpected end of data (at byte 2)'],
+    ['-x', 'malformed number (at byte 1)'],
+    ['(()', 'unterminated string (at byte 0)'],
+    ['<</A >/B 1>>', 'unexpected ">" (at byte 5)'],
     ['  )', 'unexpected ")" (at byte 2)'],
     ['{', 'unexpected "{" (at byte 0)'],
     [' bogus', 'unexpected keyword "bogus" (at byte 1)'],
@@ -214,16 +230,50 @@ describe('lexer edges', () => {
   it.each([
     // An object stream's slice ends before the buffer does: nothing after it is read.
     ['12 0 R', 4, 12],
+    ['1 0 R', 4, 1],
     ['123', 2, 12],
-    ['/Name#41', 7, PdfName.of('Name#4')],
-    ['[1 2]', 4, 'unterminated array'],
-    ['(abc)', 4, 'unterminated string'],
-    ['<4142>', 5, 'unterminated hexadecimal string'],
-    ['true', 3, 'unexpected keyword "tru"'],
+    ['1.25', 3, 1.2],
+    ['/Name#41', 7, 'Name#4'],
+    ['-5', 1, 'malformed number (at byte 1)'],
+    ['.5', 1, 'malformed number (at byte 1)'],
+    ['[1 2]', 4, 'unterminated array (at byte 4)'],
+    ['[1  ]', 3, 'unterminated array (at byte 3)'],
+    ['(abc)', 4, 'unterminated string (at byte 0)'],
+    ['<4142>', 5, 'unterminated hexadecimal string (at byte 0)'],
+    ['<</A 1>>', 1, 'unterminated hexadecimal string (at byte 0)'],
+    ['<</A 1>>', 7, 'expected a name as dictionary key (at byte 6)'],
+    ['<</A>>', 5, 'unexpected ">" (at byte 4)'],
+    ['true', 3, 'unexpected keyword "tru" (at byte 0)'],
   ])('%j read up to byte %i gives %j', (src, end, want) => {
     const p = new Parser(ascii(src), 0, end);
-    if (typeof want === 'string') expect(() => p.parseValue()).toThrow(expect.objectContaining({ reason: want }));
-    else expect(p.parseValue()).toBe(want);
+    if (typeof want === 'string' && want.includes('(at byte')) expect(() => p.parseValue()).toThrow(expect.objectContaining({ message: want }));
+    else {
+      const v = p.parseValue();
+      expect(v instanceof PdfReal ? v.value : v instanceof PdfName ? v.key : v).toBe(want);
+    }
+  });
+
+  it.each([
+    ['12 ', 12, 2],
+    ['12', 12, 2],
+    ['7/', 7, 1],
+    ['12x', undefined, 0],
+    [' 1', undefined, 0],
+    ['', undefined, 0],
+  ])('readUint on %j gives %j and moves to %i', (src, want, pos) => {
+    const p = new Parser(ascii(src));
+    expect(p.readUint()).toBe(want);
+    expect(p.pos).toBe(pos);
+  });
+
+  it('refuses dictionaries nested beyond the limit as it does arrays', () => {
+    const nested = (n: number) => '<</A '.repeat(n) + '>>'.repeat(n);
+    expect(parse(nested(MAX_DEPTH))).toBeInstanceOf(PdfDict);
+    expect(() => parse(nested(MAX_DEPTH + 1))).toThrow(
+      expect.objectContaining({ code: 'TOO_DEEP', reason: `arrays and dictionaries nested deeper than ${MAX_DEPTH}` }),
+    );
+    expect(() => parse(`[${nested(MAX_DEPTH)}]`)).toThrow(expect.objectContaining({ code: 'TOO_DEEP' }));
+    expect(() => parse(`<</A ${'['.repeat(MAX_DEPTH)}`)).toThrow(expect.objectContaining({ code: 'TOO_DEEP' }));
   });
 });
 
@@ -247,6 +297,7 @@ describe('stream ends', () => {
     ['a negative length', '1 0 obj << >>\nstream\nhello\nendstream\nendobj', given(-1), 'hello'],
     ['a fractional length', '1 0 obj << >>\nstream\nhello\nendstream\nendobj', given(2.5), 'hello'],
     ['a wrong length and no endstream, ended by endobj', '1 0 obj << >>\nstream\nhello\r\nendobj', given(3), 'hello'],
+    ['data running to the end of the file', '1 0 obj << >>\nstream\nhello\n', given(6), 'hello\n'],
     ['a wrong length and endstream after a later endobj', '1 0 obj << >>\nstream\nab\nendobj\nendstream', given(1), 'ab\nendobj'],
   ])('%s', (_what, src, length, want) => {
     for (const indexed of [false, true]) {
@@ -257,6 +308,9 @@ describe('stream ends', () => {
 
   it('stops after endstream, and takes "streamx" for no stream', () => {
     expect(read('1 0 obj << >>\nstream\nhi\nendstream\nendobj', false, given(2)).next).toBe('endobj');
+    expect(read('1 0 obj << >>\nstream\nhi\nendobj', false, given(99)).next).toBe('endobj');
+    // Only a dictionary starts a stream.
+    expect(read('1 0 obj (x)\nstream\nhi\nendstream', false, given(2)).v).toBeInstanceOf(PdfString);
     const { v, next } = read('1 0 obj << /A 1 >> streamx', false, given(0));
     expect(v).toBeInstanceOf(PdfDict);
     expect(next).toBe('streamx');
@@ -272,6 +326,10 @@ describe('stream ends', () => {
     const p = new Parser(ascii(src));
     expect(p.readObjectHeader()).toEqual(want);
     expect(p.pos).toBe(want ? src.length : 0);
+  });
+
+  it('reads no header past the end of its slice', () => {
+    expect(new Parser(ascii('1 0 obj '), 0, 6).readObjectHeader()).toBeUndefined();
   });
 
   it('finds a keyword through the index only where it ends in range', () => {

@@ -12,6 +12,7 @@ describe('byte searches', () => {
     ['abc', 1, 6, 3],
     ['cab', 0, undefined, 2],
     ['abd', 0, undefined, -1],
+    ['xbc', 0, undefined, -1],
     ['c', 3, undefined, 5],
   ])('indexOf %j from %i to %j is %i', (needle, from, to, want) => {
     expect(indexOf(buf, ascii(needle), from, to)).toBe(want);
@@ -25,6 +26,7 @@ describe('byte searches', () => {
     ['abc', undefined, 4, -1],
     ['abc', 2, 1, -1],
     ['abd', undefined, undefined, -1],
+    ['xbc', undefined, undefined, -1],
     ['a', undefined, undefined, 3],
   ])('lastIndexOf %j from %j down to %j is %i', (needle, from, lowest, want) => {
     expect(lastIndexOf(buf, ascii(needle), from, lowest)).toBe(want);

@@ -38,7 +38,7 @@ export function indexOf(buf: Uint8Array, needle: Uint8Array, from = 0, to = buf.
 }
 
 /** Last index <= from where `needle` occurs in buf at or after `lowest`, or -1. */
-export function lastIndexOf(buf: Uint8Array, needle: Uint8Array, from = buf.length - needle.length, lowest = 0): number {
+export function lastIndexOf(buf: Uint8Array, needle: Uint8Array, from = buf.length, lowest = 0): number {
   const first = needle[0];
   const n = needle.length;
   let i = Math.min(from, buf.length - n);

@@ -16,10 +16,6 @@ export class Lexer {
     readonly end = buf.length,
   ) {}
 
-  eof(): boolean {
-    return this.pos >= this.end;
-  }
-
   peek(): number {
     return this.pos < this.end ? this.buf[this.pos] : -1;
   }
@@ -64,8 +60,7 @@ export class Lexer {
   atNumber(): boolean {
     const buf = this.buf;
     let p = this.pos;
-    if (p >= this.end) return false;
-    let b = buf[p];
+    let b = this.peek();
     while (b === 0x2b || b === 0x2d) b = ++p < this.end ? buf[p] : -1;
     if (b === 0x2e) b = ++p < this.end ? buf[p] : -1;
     return b >= 0 && CLASS[b] === DIGIT;
@@ -220,9 +215,16 @@ export class Lexer {
     const buf = this.buf;
     const end = this.end;
     let p = this.pos + 1;
-    const out = new Uint8Array(64);
-    let bytes = out;
+    let bytes = new Uint8Array(64);
     let n = 0;
+    const put = (b: number) => {
+      if (n === bytes.length) {
+        const bigger = new Uint8Array(bytes.length * 2);
+        bigger.set(bytes);
+        bytes = bigger;
+      }
+      bytes[n++] = b;
+    };
     let hi = -1;
     for (;;) {
       if (p >= end) fail('SYNTAX', 'unterminated hexadecimal string', this.pos);
@@ -235,24 +237,12 @@ export class Lexer {
       }
       if (hi < 0) hi = v;
       else {
-        if (n === bytes.length) {
-          const bigger = new Uint8Array(bytes.length * 2);
-          bigger.set(bytes);
-          bytes = bigger;
-        }
-        bytes[n++] = (hi << 4) | v;
+        put((hi << 4) | v);
         hi = -1;
       }
     }
     // An odd digit count: the last digit is followed by an assumed 0.
-    if (hi >= 0) {
-      if (n === bytes.length) {
-        const bigger = new Uint8Array(bytes.length + 1);
-        bigger.set(bytes);
-        bytes = bigger;
-      }
-      bytes[n++] = hi << 4;
-    }
+    if (hi >= 0) put(hi << 4);
     this.pos = p;
     return bytes.slice(0, n);
   }
