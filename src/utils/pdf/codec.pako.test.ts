@@ -8,7 +8,7 @@ import { DEFLATE_LEVEL, pakoCodec } from './codec';
 const deflateSync = pakoCodec.deflateSync!;
 let seed = 3;
 // Bytes that do not compress: 100 KB of them cross the 64 KB output chunks.
-const noise = Uint8Array.from({ length: 100_000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+const noise = Uint8Array.from({ length: 100_000 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
 const text = new TextEncoder().encode('BT /F1 12 Tf 72 712 Td (A line of text) Tj ET\n'.repeat(2000));
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
 
@@ -32,5 +32,11 @@ describe('the pako codec', () => {
     const early = new Uint8Array(zlib.deflateSync(text));
     early.fill(0xff, 2);
     expect(() => pakoCodec.inflate(early, text.length)).toThrow(/^inflate: /);
+  });
+
+  it('inflates to exactly its limit, and past it fails with a RangeError naming the limit', () => {
+    const data = zlib.deflateSync(text);
+    expect(same(pakoCodec.inflate(data, text.length), text)).toBe(true);
+    expect(() => pakoCodec.inflate(data, text.length - 1)).toThrow(new RangeError(`inflated data exceeds ${text.length - 1} bytes`));
   });
 });

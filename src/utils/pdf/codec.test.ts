@@ -10,7 +10,7 @@ const zlibLevel5 = (data: Uint8Array) => new Uint8Array(zlib.deflateSync(data, {
 describe('pako codec with one reused deflate state', () => {
   // Odd bytes, so that the 64 KB output chunks are crossed.
   let seed = 7;
-  const noise = Uint8Array.from({ length: 200_000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+  const noise = Uint8Array.from({ length: 200_000 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
   const text = new TextEncoder().encode('0.5 0 0 0.5 40 -802 cm /F1 9.96 Tf (Chapter) Tj\r\n'.repeat(3000));
 
   it('writes what zlib writes at the same level, stream after stream', () => {

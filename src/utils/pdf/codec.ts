@@ -79,8 +79,8 @@ class ReusedDeflater {
     let strm = this.strm;
     if (strm === null) {
       strm = new ZStream();
-      const status = zlibDeflateInit2(strm, DEFLATE_LEVEL, DEFLATE_METHOD, WINDOW_BITS, MEM_LEVEL, Z_DEFAULT_STRATEGY);
-      if (status !== Z_OK) throw new Error(`deflate: ${strm.msg || 'cannot set up'}`);
+      // The parameters are constants: should setting up fail all the same, the first deflate call reports it.
+      zlibDeflateInit2(strm, DEFLATE_LEVEL, DEFLATE_METHOD, WINDOW_BITS, MEM_LEVEL, Z_DEFAULT_STRATEGY);
       this.strm = strm;
     }
     // A state left in the middle of a stream by a failure is not reused.

@@ -37,6 +37,7 @@ describe('decoders', () => {
     [' \n<~9jqo^~>', 'Man '],
     ['<!7iX~>', '\x54\x04\x83\xb0'],
     ['9jqo^9~>', 'Man '],
+    ['9jqo', 'Man'],
   ])('ASCII85 %j', (src, want) => {
     expect(str(ascii85Decode(ascii(src), MAX))).toBe(want);
   });
@@ -157,6 +158,7 @@ describe('decoders', () => {
 
   // Paeth: left, up, upper left as 3 6 5 (left and the upper left equally near) and 6 3 5 (up and the upper left).
   it.each([
+    ['the first row, from the left alone', [4, 1, 2], [1, 3]],
     ['left before the upper left', [0, 5, 6, 4, 254, 10], [5, 6, 3, 13]],
     ['up before the upper left', [0, 5, 3, 4, 1, 10], [5, 3, 6, 13]],
     ['bytes that wrap around', [1, 200, 100, 2, 100, 200], [200, 44, 44, 244]],
@@ -183,6 +185,18 @@ describe('decoders', () => {
     const data = [0x01, 0xff, 0x00, 0x10, 0x00, 0x01, 0x00, 0x01, 0xff, 0xff, 0x00, 0x20, 0x00, 0x02, 0x00, 0x01];
     const want = [0x01, 0xff, 0x00, 0x10, 0x02, 0x00, 0x00, 0x11, 0xff, 0xff, 0x00, 0x20, 0x00, 0x01, 0x00, 0x21];
     expect([...unpredict(new Uint8Array(data), { predictor: 2, colors: 2, bitsPerComponent: 16, columns: 2 })]).toEqual(want);
+  });
+
+  it.each([
+    // bits, columns, data, decoded: the last row is cut short, and at 16 bits ends in half a sample
+    [1, 16, [0xff, 0x00, 0b10000000], [0xaa, 0x00, 0xff]],
+    [4, 4, [0x11, 0x11, 0x21], [0x12, 0x34, 0x23]],
+    [8, 3, [1, 1, 1, 5, 1], [1, 2, 3, 5, 6]],
+    [16, 3, [0, 1, 0, 1, 0, 1, 0, 5, 1, 1, 9], [0, 1, 0, 2, 0, 3, 0, 5, 1, 6, 9]],
+  ])('TIFF predictor 2 at %i bits decodes a last row cut short as far as it goes, leaving its input', (bitsPerComponent, columns, data, want) => {
+    const input = Uint8Array.from(data);
+    expect([...unpredict(input, { predictor: 2, colors: 1, bitsPerComponent, columns })]).toEqual(want);
+    expect([...input]).toEqual(data);
   });
 
   it('huge predictor parameters give a short result, not a huge buffer', () => {
@@ -213,7 +227,7 @@ describe('filter chains', () => {
   ] as const)('LZW data that fills the table %s (/EarlyChange %i)', (_what, early, onFull) => {
     // Varied enough to fill the table of 4,096 entries more than once.
     let seed = 11;
-    const data = Uint8Array.from({ length: 20_000 }, () => 0x30 + ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 28));
+    const data = Uint8Array.from({ length: 20_000 }, () => 0x30 + ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 28));
     const out = lzwDecode(lzwEncode(data, early, onFull), early, MAX);
     expect(Buffer.from(out).equals(data)).toBe(true);
   });
@@ -297,9 +311,13 @@ describe('filter chains', () => {
     expect(str(decodeStream(direct, stream(dict as [string, unknown][], ascii(want)), pakoCodec))).toBe(want);
   });
 
-  it('a /Filter that is not a name fails', () => {
-    expect(() => decodeStream(direct, stream([['Filter', 5]], ascii('x')), pakoCodec)).toThrow('a stream /Filter entry is not a name');
-    expect(() => decodeStream(direct, stream([['Filter', PdfArray.of([PdfName.of('AHx'), 5])]], ascii('78>')), pakoCodec)).toThrow('a stream /Filter entry is not a name');
+  it.each([
+    ['a number', 5],
+    ['a number after a name', PdfArray.of([PdfName.of('AHx'), 5])],
+  ])('a /Filter that is %s fails', (_what, filter) => {
+    expect(() => decodeStream(direct, stream([['Filter', filter]], ascii('78>')), pakoCodec)).toThrow(
+      expect.objectContaining({ code: 'FILTER', message: 'a stream /Filter entry is not a name' }),
+    );
   });
 
   describe.each([

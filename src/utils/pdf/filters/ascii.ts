@@ -38,8 +38,8 @@ export function ascii85Decode(data: Uint8Array, max: number): Uint8Array {
     if (b === 0x7e) break;
     if (CLASS[b] === WHITE) continue;
     if (b === 0x7a && count === 0) {
-      const buf = out.reserve(4);
-      buf.fill(0, out.length, out.length + 4);
+      // Four zeros: the buffer is zero past its length.
+      out.reserve(4);
       out.length += 4;
       continue;
     }
@@ -56,10 +56,8 @@ export function ascii85Decode(data: Uint8Array, max: number): Uint8Array {
       count = 0;
     }
   }
-  // A final partial group of n characters gives n - 1 bytes (padded with 'u').
-  if (count > 1) {
-    for (let k = count; k < 5; k++) group = group * 85 + 84;
-    for (let k = 0; k < count - 1; k++) out.push((Math.floor(group / 2 ** (24 - 8 * k)) & 0xff) >>> 0);
-  }
+  // A final partial group of n characters gives n - 1 bytes (padded with 'u'): one alone gives none.
+  for (let k = count; k < 5; k++) group = group * 85 + 84;
+  for (let k = 0; k < count - 1; k++) out.push((Math.floor(group / 2 ** (24 - 8 * k)) & 0xff) >>> 0);
   return out.result();
 }

@@ -80,10 +80,8 @@ function inflate(codec: Codec, data: Uint8Array, max: number): Uint8Array {
 
 function predict(r: Resolver, parms: PdfDict | undefined, data: Uint8Array): Uint8Array {
   if (!parms) return data;
-  const predictor = lookupNumber(r, parms, 'Predictor') ?? 1;
-  if (predictor <= 1) return data;
   return unpredict(data, {
-    predictor,
+    predictor: lookupNumber(r, parms, 'Predictor') ?? 1,
     colors: lookupNumber(r, parms, 'Colors') ?? 1,
     bitsPerComponent: lookupNumber(r, parms, 'BitsPerComponent') ?? 8,
     columns: lookupNumber(r, parms, 'Columns') ?? 1,

@@ -12,7 +12,6 @@ export function lzwDecode(data: Uint8Array, earlyChange: number, max: number): U
   const lengths = new Uint16Array(4096);
   for (let i = 0; i < 256; i++) {
     suffix[i] = i;
-    prefix[i] = -1;
     lengths[i] = 1;
   }
   let next = 258;
@@ -48,10 +47,8 @@ export function lzwDecode(data: Uint8Array, earlyChange: number, max: number): U
       first = writeEntry(out, code, suffix, prefix, lengths);
     } else if (code === next) {
       // The KwKwK case: the entry being defined is prev + first byte of prev.
-      const start = out.length;
-      const f = writeEntry(out, prev, suffix, prefix, lengths);
-      out.push(f);
-      first = out.result()[start];
+      first = writeEntry(out, prev, suffix, prefix, lengths);
+      out.push(first);
     } else {
       return fail('FILTER', `LZWDecode: invalid code ${code}`);
     }
@@ -71,12 +68,8 @@ export function lzwDecode(data: Uint8Array, earlyChange: number, max: number): U
 function writeEntry(out: Output, code: number, suffix: Uint8Array, prefix: Int16Array, lengths: Uint16Array): number {
   const len = lengths[code];
   const buf = out.reserve(len);
-  let p = out.length + len - 1;
-  let c = code;
-  while (c >= 0 && p >= out.length) {
-    buf[p--] = suffix[c];
-    c = prefix[c];
-  }
+  // From the last byte back: the entry's length ends the walk at its first byte.
+  for (let p = out.length + len - 1, c = code; p >= out.length; p--, c = prefix[c]) buf[p] = suffix[c];
   const first = buf[out.length];
   out.length += len;
   return first;

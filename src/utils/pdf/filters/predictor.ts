@@ -58,21 +58,14 @@ function png(data: Uint8Array, rowBytes: number, bpp: number): Uint8Array {
       out[o + x] = v & 0xff;
     }
     prev = o;
-    o += rowBytes;
-    if (end < rowBytes) return out.subarray(0, o - rowBytes + Math.max(0, end));
+    // Only the last row may be short.
+    o += end;
   }
   return out.subarray(0, o);
 }
 
 function tiff(data: Uint8Array, rowBytes: number, colors: number, bpc: number): Uint8Array {
   const out = data.slice();
-  if (bpc === 8) {
-    for (let r = 0; r < out.length; r += rowBytes) {
-      const end = Math.min(r + rowBytes, out.length);
-      for (let i = r + colors; i < end; i++) out[i] = (out[i] + out[i - colors]) & 0xff;
-    }
-    return out;
-  }
   if (bpc === 16) {
     for (let r = 0; r < out.length; r += rowBytes) {
       const end = Math.min(r + rowBytes, out.length) - 1;
@@ -84,17 +77,19 @@ function tiff(data: Uint8Array, rowBytes: number, colors: number, bpc: number): 
     }
     return out;
   }
-  // 1, 2 or 4 bits per component: work on the samples of each row.
+  // 1, 2, 4 or 8 bits per component: work on the samples of each row.
   const mask = (1 << bpc) - 1;
   const samples = Math.floor((rowBytes * 8) / bpc);
-  for (let r = 0; r + rowBytes <= out.length; r += rowBytes) {
+  for (let r = 0; r < out.length; r += rowBytes) {
+    // A last row cut short: the samples it holds.
+    const n = Math.min(samples, Math.floor(((out.length - r) * 8) / bpc));
     const get = (k: number) => (out[r + ((k * bpc) >> 3)] >> (8 - bpc - ((k * bpc) & 7))) & mask;
     const set = (k: number, v: number) => {
       const at = r + ((k * bpc) >> 3);
       const shift = 8 - bpc - ((k * bpc) & 7);
       out[at] = (out[at] & ~(mask << shift)) | ((v & mask) << shift);
     };
-    for (let k = colors; k < samples; k++) set(k, get(k) + get(k - colors));
+    for (let k = colors; k < n; k++) set(k, get(k) + get(k - colors));
   }
   return out;
 }
