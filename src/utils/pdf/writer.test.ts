@@ -1,12 +1,13 @@
 import { inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
+import { concatBytes } from './bytes/chars';
 import { pakoCodec, type Codec } from './codec';
 import { formatContentNumber, formatInteger, formatReal } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1, type PdfValue } from './objects';
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import { FakeSource, handForm } from '../../../test/pdf/hand_built';
 import { checkBreadthFirst, readSavedFile } from '../../../test/pdf/saved_file';
-import { releaseOutputDocument, saveOutputDocument } from './writer';
+import { releaseOutputDocument, saveOutputDocument, saveOutputParts } from './writer';
 
 const str = (b: Uint8Array) => latin1(b, 0, b.length);
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -215,6 +216,35 @@ describe('saving, past the simple cases', () => {
     expect(hexObj.head).toBe('<' + Array.from(hex, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('') + '>');
     expect(nameObj.head).toBe('/' + longName + '\r\n');
     expect(streams.map((s) => str(s.data!))).toEqual(datas.map(str));
+  });
+});
+
+describe('the saved file in parts', () => {
+  it('fills blocks of at most 64 KiB, hands longer stream data over as it is, and has no empty part', async () => {
+    // A string and many numbers (the structure alone), then many streams of the longest
+    // data that is copied, then data just past it and data longer than a block:
+    // block ends fall in each kind of write.
+    const numbers = PdfArray.of(Array.from({ length: 20_000 }, (_, i) => 1_000_000 + i));
+    const copied = Array.from({ length: 3000 }, (_, i) => new Uint8Array(64).fill(i & 0xff));
+    const handed = [new Uint8Array(65).fill(1), new Uint8Array(70_000).fill(2)];
+    const doc = createOutputDocument();
+    const catalog = doc.resolve(doc.catalog) as PdfDict;
+    const text = PdfString.of(new Uint8Array(1000).fill(0x41));
+    catalog.set('Test', PdfArray.of([doc.add(text), doc.add(numbers), ...[...copied, ...handed].map((d) => doc.add(PdfStream.of(PdfDict.of(), d, false)))]));
+    const parts = await saveOutputParts(doc);
+    releaseOutputDocument(doc);
+    const file = readSavedFile(concatBytes(parts));
+    expect(file.objects[2].head).toBe('(' + 'A'.repeat(1000) + ')');
+    expect(file.objects[3].head).toBe('[' + numbers.items.join(' ') + ']');
+    const datas = file.objects.slice(4, 4 + copied.length + handed.length).map((o) => o.data!);
+    expect(datas.map(str)).toEqual([...copied, ...handed].map(str));
+
+    for (const d of handed) expect(parts.filter((p) => p === d)).toHaveLength(1);
+    const blocks = parts.filter((p) => !handed.includes(p));
+    expect(blocks.every((p) => p.length > 0 && p.length <= 65_536)).toBe(true);
+    // Cut only around the handed-over data: the rest fills whole blocks.
+    const total = blocks.reduce((n, p) => n + p.length, 0);
+    expect(blocks.length).toBeLessThanOrEqual(Math.ceil(total / 65_536) + 2);
   });
 });
 
