@@ -91,7 +91,8 @@ function writeFile(doc: OutputDocument): Uint8Array[] {
   const queue: number[] = [];
   const numberOf = (ref: PdfRef): number => {
     const p = ref.num;
-    if (p <= 0 || p >= table.length || table[p] === undefined) {
+    // Slot 0 is never filled, and a number past the table names nothing either.
+    if (table[p] === undefined) {
       fail('WRITE', `internal: reference ${ref.toString()} names no object of the output`);
     }
     if (finalNumber[p] === 0) {
