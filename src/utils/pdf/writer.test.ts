@@ -226,7 +226,7 @@ describe('the saved file in parts', () => {
     // block ends fall in each kind of write.
     const numbers = PdfArray.of(Array.from({ length: 20_000 }, (_, i) => 1_000_000 + i));
     const copied = Array.from({ length: 3000 }, (_, i) => new Uint8Array(64).fill(i & 0xff));
-    const handed = [new Uint8Array(65).fill(1), new Uint8Array(70_000).fill(2)];
+    const handed: Uint8Array[] = [new Uint8Array(65).fill(1), new Uint8Array(70_000).fill(2)];
     const doc = createOutputDocument();
     const catalog = doc.resolve(doc.catalog) as PdfDict;
     const text = PdfString.of(new Uint8Array(1000).fill(0x41));
