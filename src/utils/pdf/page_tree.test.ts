@@ -55,6 +55,12 @@ describe('which dictionaries are pages', () => {
     expect(labels(walkPageTree(fresh, PdfRef.of(1)))).toEqual(['a']);
   });
 
+  it('a root given as a dictionary is not walked again when a kid names it', () => {
+    // A catalog may hold its page tree root directly; a kid that resolves to that same dictionary is a cycle.
+    const src = tree({ 1: '<< /Type /Pages /Kids [2 0 R 1 0 R] >>', 2: '<< /Type /Page /L /a >>' });
+    expect(labels(walkPageTree(src, src.resolve(PdfRef.of(1))))).toEqual(['a']);
+  });
+
   it('counts every kid it looks at against its bound', () => {
     const objects = { 1: '<< /Type /Pages /Kids [2 0 R 5] >>', 2: '<< /Type /Pages /Kids [3 0 R 4 0 R] >>', 3: '<< /L /a >>', 4: '<< /L /b >>' };
     expect(labels(walkPageTree(tree(objects), PdfRef.of(1), Infinity, 4))).toEqual(['a', 'b']);
