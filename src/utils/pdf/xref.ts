@@ -10,7 +10,7 @@ import { fail, unlessPdfError } from './errors';
 import { decodeStream } from './filters';
 import type { DecodeBudget } from './filters/budget';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
-import { Parser } from './parser';
+import { KeywordIndex, Parser } from './parser';
 
 /** Type 1: `a` is the byte offset, `b` the generation. Type 2: `a` is the object stream, `b` the index in it. */
 export interface XrefEntry {
@@ -211,16 +211,14 @@ export interface ScanResult {
 
 /**
  * Scans the whole file for "N G obj" headers and "trailer" dictionaries.
- * Linear in the file size: the data of each stream is skipped, and every
- * forward search remembers its last result.
+ * Linear in the file size: the data of each stream is skipped, and the
+ * keywords are found in one pass each, not searched for again per object.
  */
 export function scanObjects(bytes: Uint8Array): ScanResult {
   const entries: XrefTable = new Map();
   const n = bytes.length;
-  const nextStream = new Finder(bytes, KW_STREAM);
-  const nextEndstream = new Finder(bytes, KW_ENDSTREAM);
-  const nextEndobj = new Finder(bytes, KW_ENDOBJ);
-  const nextObj = new Finder(bytes, KW_OBJ);
+  const keywords = new KeywordIndex(bytes);
+  const next = (kw: Uint8Array, from: number) => keywords.next(kw, from, n);
   // Starts of object headers and trailers, in file order: each one ends the region of the one before.
   const marks: number[] = [];
   const found: XrefEntry[] = [];
@@ -238,11 +236,11 @@ export function scanObjects(bytes: Uint8Array): ScanResult {
       marks.push(start);
       // Skip the data of a stream: binary data may hold anything, and an
       // attached PDF file holds whole "N 0 obj" objects that are not this file's.
-      const s = nextStream.from(i + 3);
-      const e = nextEndobj.from(i + 3);
-      const o = nextObj.from(i + 3);
+      const s = next(KW_STREAM, i + 3);
+      const e = next(KW_ENDOBJ, i + 3);
+      const o = next(KW_OBJ, i + 3);
       if (s >= 0 && (e < 0 || s < e) && (o < 0 || o > s)) {
-        const end = nextEndstream.from(s + KW_STREAM.length);
+        const end = next(KW_ENDSTREAM, s + KW_STREAM.length);
         if (end >= 0) i = end + KW_ENDSTREAM.length - 1;
       }
     } else if (b === 0x74 && bytes[i + 1] === 0x72) {
@@ -289,21 +287,4 @@ function headerStart(bytes: Uint8Array, objAt: number): number {
     if (!(bytes[p] === 0x6a || bytes[p] === 0x6d)) return -1;
   }
   return p + 1;
-}
-
-/** Forward search for one keyword whose last result is reused while it lies ahead. */
-class Finder {
-  private last = -2;
-  private lastFrom = -1;
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly needle: Uint8Array,
-  ) {}
-  from(pos: number): number {
-    if (this.last === -1 && this.lastFrom <= pos) return -1;
-    if (this.last >= pos && this.lastFrom <= pos) return this.last;
-    this.lastFrom = pos;
-    this.last = indexOf(this.bytes, this.needle, pos);
-    return this.last;
-  }
 }
