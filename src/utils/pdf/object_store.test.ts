@@ -151,6 +151,7 @@ describe('objects in object streams', () => {
     ['at wrong indexes: found by number', [[5, '(five)'], [4, '(four)']], [0, 1], ['four', 'five']],
     ['at indexes past the end', [[4, '(four)'], [5, '(five)']], [7, -1], ['four', 'five']],
     ['twice, at wrong indexes: the first one wins', [[4, '(four)'], [5, '(five)'], [4, '(again)']], [1, 0], ['four', 'five']],
+    ['twice: the one the table names', [[4, '(four)'], [5, '(five)'], [4, '(again)']], [2, 1], ['again', 'five']],
     ['not at all', [[4, '(four)']], [0, 0], ['four', null]],
   ] as [string, [number, string][], number[], (string | null)[]][])('objects %s', (_what, held, places, want) => {
     const doc = withStream(held, places);
@@ -160,8 +161,9 @@ describe('objects in object streams', () => {
   it.each([
     // Object 4 is "[1 2 " and object 5 "3]": 4 must not take in 5.
     ['each object ends where the next begins', '4 0 5 5 [1 2 3]', ['SYNTAX', 3]],
-    // Offsets out of order: then an object ends at the end of the data.
+    // Offsets out of order, or the same: then an object ends at the end of the data.
     ['offsets out of order', '4 7 5 0 (five) (four)', ['four', 'five']],
+    ['two objects at one offset', '4 0 5 0 (four)', ['four', 'four']],
   ])('%s', (_what, data, want) => {
     const os = streamBody(`/Type /ObjStm /N 2 /First 8`, data);
     const doc = openSource(xrefStreamPdf([CATALOG, PAGES, os, { in: 3, index: 0 }, { in: 3, index: 1 }]));
@@ -187,6 +189,7 @@ describe('objects in object streams', () => {
     ['a header cut short by /First', '/Type /ObjStm /N 2 /First 4', '4 0 (four) (five)', ['four', null]],
     ['a pair cut short by /First', '/Type /ObjStm /N 2 /First 6', '4 0 5 (four) (five)', ['four', null]],
     ['more pairs than /N', '/Type /ObjStm /N 1 /First 8', '4 0 5 7 (four) (five)', ['four', null]],
+    ['an empty stream', '/Type /ObjStm /N 0 /First 0', '', [null, null]],
   ])('reads %s as far as it goes', (_what, dict, data, want) => {
     const doc = openSource(xrefStreamPdf([CATALOG, PAGES, streamBody(dict, data), { in: 3, index: 0 }, { in: 3, index: 1 }]));
     expect([4, 5].map((n) => show(doc.resolve(PdfRef.of(n))))).toEqual(want);
@@ -205,12 +208,18 @@ describe('objects in object streams', () => {
     );
   });
 
-  it('an object stream that is missing, or not a stream, is an XREF error', () => {
-    for (const body of ['(not a stream)', null]) {
-      const objs = [CATALOG, PAGES, body ?? 'null', { in: 3, index: 0 }];
-      const doc = openSource(xrefStreamPdf(objs));
-      expect(() => doc.resolve(PdfRef.of(4))).toThrow(expect.objectContaining({ code: 'XREF', reason: 'object stream 3 is missing' }));
-    }
+  it.each([
+    ['not a stream', [CATALOG, PAGES, '(not a stream)', { in: 3, index: 0 }], 3, true],
+    ['null', [CATALOG, PAGES, 'null', { in: 3, index: 0 }], 3, true],
+    ['not in the table', [CATALOG, PAGES, '(three)', { in: 9, index: 0 }], 9, false],
+    // Its place in the file is not known: it is said to be in another object stream.
+    ['in an object stream itself', [CATALOG, PAGES, { in: 5, index: 0 }, { in: 3, index: 0 }, objectStreamBody([[3, '(three)']])], 3, false],
+  ] as [string, (string | Uint8Array | { in: number; index: number })[], number, boolean][])('an object stream that is %s is an XREF error', (_what, objs, stm, inBody) => {
+    const bytes = xrefStreamPdf(objs);
+    const doc = openSource(bytes);
+    expect(() => doc.resolve(PdfRef.of(4))).toThrow(
+      expect.objectContaining({ code: 'XREF', reason: `object stream ${stm} is missing`, offset: inBody ? offsetOf(bytes, `${stm} 0 obj`) : undefined }),
+    );
   });
 
   it('an object stream that holds itself is a CYCLE error', () => {

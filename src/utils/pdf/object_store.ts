@@ -32,11 +32,14 @@ export interface ObjectStream {
 
 /** Where object `num` is in the stream: at `index` when the table is right, else by number; -1 when absent. */
 function indexIn(os: ObjectStream, num: number, index: number): number {
-  if (index >= 0 && index < os.nums.length && os.nums[index] === num) return index;
+  if (os.nums[index] === num) return index;
   if (os.byNum === undefined) {
-    os.byNum = new Map();
+    const byNum = new Map<number, number>();
     // The first of duplicates wins, as a search from the start would find it.
-    for (let i = os.nums.length - 1; i >= 0; i--) os.byNum.set(os.nums[i], i);
+    os.nums.forEach((n, i) => {
+      if (!byNum.has(n)) byNum.set(n, i);
+    });
+    os.byNum = byNum;
   }
   return os.byNum.get(num) ?? -1;
 }
@@ -143,7 +146,8 @@ export class ObjectStore implements Resolver {
     const value = p.parseObjectBody((dict) => {
       const length = dict.get('Length');
       if (typeof length === 'number') return length;
-      if (!(length instanceof PdfRef) || this.loading.has(length.num)) return undefined;
+      // One that cannot be read (a reference back to an object being read, say) is no length: "endstream" is searched for.
+      if (!(length instanceof PdfRef)) return undefined;
       return unlessPdfError(() => numberValue(this.resolve(length)));
     });
     if (value instanceof PdfStream && dec !== undefined && num !== this.encryptNum) {

@@ -26,6 +26,12 @@ describe('the trailer a recovery goes on with', () => {
     expect([doc.repaired, label(doc.trailer.get('Info')), pageCount(doc)]).toEqual([true, 'second', 1]);
   });
 
+  it('the first trailer of the file, when the later ones name no catalog', () => {
+    const base = buildPdf([CATALOG, PAGES, PAGE, '(not a catalog)'], { trailer: '/Info (first)' });
+    const doc = openSource(lost(concat([base, ascii('trailer\n<< /Root 4 0 R /Info (second) >>\n')])));
+    expect([doc.repaired, label(doc.trailer.get('Info')), pageCount(doc)]).toEqual([true, 'first', 1]);
+  });
+
   it('a cross-reference stream, when no "trailer" is left, even with its catalog in an object stream not read yet', () => {
     const bytes = lost(xrefStreamPdf([{ in: 4, index: 0 }, { in: 4, index: 1 }, { in: 4, index: 2 }, objectStreamBody([[1, CATALOG], [2, PAGES], [3, PAGE]])], '/Info 6 0 R'));
     const doc = openSource(bytes);

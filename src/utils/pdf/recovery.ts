@@ -27,16 +27,16 @@ export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict |
   const xrefDicts: PdfDict[] = [];
   for (const [num] of scan.entries) {
     const v = unlessPdfError(() => store.objectIgnoringEncryption(num));
-    if (v === undefined) continue;
     const d = v instanceof PdfStream ? v.dict : v;
     if (!(d instanceof PdfDict)) continue;
     const type = d.get('Type');
     if (!(type instanceof PdfName)) continue;
     if (type.key === 'ObjStm' && v instanceof PdfStream) streams.push(num);
     else if (type.key === 'Catalog') catalog = num;
-    else if (type.key === 'XRef' && d.get('Root') instanceof PdfRef) xrefDicts.push(d);
+    else if (type.key === 'XRef') xrefDicts.push(d);
   }
-  trailer ??= lastXrefTrailer(store, xrefDicts);
+  // A cross-reference stream's /Root may be in an object stream, not read yet.
+  trailer ??= pickTrailer(store, xrefDicts, true);
   if (!trailer && catalog !== undefined) trailer = PdfDict.of([['Root', PdfRef.of(catalog)]]);
   store.clear();
   useTrailer(trailer);
@@ -50,25 +50,17 @@ export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict |
 }
 
 /**
- * The last cross-reference stream whose /Root is a dictionary or not known
- * yet (an object in an object stream, read later): one whose /Root is
- * something else would refuse a file whose catalog the scan found.
+ * The last trailer whose /Root names a dictionary; with `unread`, one whose
+ * /Root names no object known yet will do too. One whose /Root is something
+ * else is passed over: the catalog the scan found is better.
  */
-function lastXrefTrailer(store: ObjectStore, dicts: PdfDict[]): PdfDict | undefined {
-  for (let i = dicts.length - 1; i >= 0; i--) {
-    const root = unlessPdfError(() => store.objectIgnoringEncryption((dicts[i].get('Root') as PdfRef).num));
-    if (root === null || root instanceof PdfDict) return dicts[i];
-  }
-  return undefined;
-}
-
-/** The last trailer whose /Root names a dictionary. */
-function pickTrailer(store: ObjectStore, trailers: PdfDict[]): PdfDict | undefined {
+function pickTrailer(store: ObjectStore, trailers: PdfDict[], unread = false): PdfDict | undefined {
   for (let i = trailers.length - 1; i >= 0; i--) {
     const t = trailers[i];
     const root = t.get('Root');
     if (!(root instanceof PdfRef)) continue;
-    if (unlessPdfError(() => store.objectIgnoringEncryption(root.num)) instanceof PdfDict) return t;
+    const v = unlessPdfError(() => store.objectIgnoringEncryption(root.num));
+    if (v instanceof PdfDict || (unread && v === null)) return t;
   }
   return undefined;
 }
