@@ -17,6 +17,8 @@ const WHOLE_END = (1n << 63n) - 1n;
 export interface MergeIo {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
+  /** Called after each page merged (and at each file). */
+  onPage?(): void;
 }
 
 const isFile = (p: string) => {
@@ -88,7 +90,7 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
   try {
     // Written part by part: the file is never held whole beside its streams.
     const read = inputReader();
-    const parts = await mergeToParts(args.entries, { readFile: async (p) => read(p), codec: nodeCodec });
+    const parts = await mergeToParts(args.entries, { readFile: async (p) => read(p), codec: nodeCodec, onProgress: io.onPage });
     await writeFileAtomic(args.out, parts);
     io.stdout.write(`${args.out}: ${parts.reduce((n, p) => n + p.length, 0)} bytes\n`);
     return 0;

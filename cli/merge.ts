@@ -1,4 +1,25 @@
 // Entry point of `npm run merge` and of the bin `tavrel-merge`; the command lives in _merge_cmd.ts.
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runMerge } from './_merge_cmd';
 
-process.exitCode = await runMerge(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr });
+/**
+ * A merge keeps its output's objects to the end, and V8 answers objects that
+ * survive by doubling its young generation, to two 16 MB halves that then
+ * stay resident: some 30 MB of the peak of a 2,500-page merge. Growth stops
+ * once it has reached this size (in practice the first check finds 8 MB);
+ * below about 4 MB the run would take more time collecting. V8 reads the
+ * growth factor each time it would grow the space, so setting it now works.
+ */
+const YOUNG_GENERATION_CAP = 4 * 1024 * 1024;
+let youngCapped = false;
+
+function capYoungGeneration(): void {
+  if (youngCapped) return;
+  const young = getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');
+  if (young === undefined || young.space_size >= YOUNG_GENERATION_CAP) {
+    setFlagsFromString('--semi-space-growth-factor=1');
+    youngCapped = true;
+  }
+}
+
+process.exitCode = await runMerge(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, onPage: capYoungGeneration });
