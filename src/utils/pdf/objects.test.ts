@@ -32,6 +32,8 @@ describe('object model', () => {
   it('a weak table drops collected values, but not a key given a new value since', async () => {
     const table = new WeakTable<string, object>();
     table.add('gone', {});
+    table.add('twice', {});
+    table.add('twice', {});
     table.add('renewed', {});
     const kept = table.add('renewed', {});
     for (let i = 0; i < 3; i++) {
@@ -40,6 +42,7 @@ describe('object model', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     expect(table.get('gone')).toBeUndefined();
+    expect(table.get('twice')).toBeUndefined();
     expect(table.get('renewed')).toBe(kept);
     expect(table.size).toBe(1);
   });

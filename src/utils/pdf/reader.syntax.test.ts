@@ -147,6 +147,8 @@ describe('lexer edges', () => {
     ['/A#4G', 'A#4G'],
     ['/A#0A', 'A\n'],
     ['/x#41', 'xA'],
+    ['/AB1#20', 'AB1 '],
+    ['/A#x1', 'A#x1'],
   ])('name %j is %j: an escape counts only with two hex digits', (src, key) => {
     expect((parse(src) as PdfName).key).toBe(key);
   });
@@ -207,6 +209,7 @@ describe('lexer edges', () => {
     ['-x', 'malformed number (at byte 1)'],
     ['(()', 'unterminated string (at byte 0)'],
     ['<</A >/B 1>>', 'unexpected ">" (at byte 5)'],
+    ['<</A 1 >/B 2>>', 'expected a name as dictionary key (at byte 7)'],
     ['  )', 'unexpected ")" (at byte 2)'],
     ['{', 'unexpected "{" (at byte 0)'],
     [' bogus', 'unexpected keyword "bogus" (at byte 1)'],
@@ -232,7 +235,8 @@ describe('lexer edges', () => {
     ['12 0 R', 4, 12],
     ['1 0 R', 4, 1],
     ['123', 2, 12],
-    ['1.25', 3, 1.2],
+    ['1.25', 3, '1.2 real'],
+    ['1.5', 1, 1],
     ['/Name#41', 7, 'Name#4'],
     ['-5', 1, 'malformed number (at byte 1)'],
     ['.5', 1, 'malformed number (at byte 1)'],
@@ -249,7 +253,7 @@ describe('lexer edges', () => {
     if (typeof want === 'string' && want.includes('(at byte')) expect(() => p.parseValue()).toThrow(expect.objectContaining({ message: want }));
     else {
       const v = p.parseValue();
-      expect(v instanceof PdfReal ? v.value : v instanceof PdfName ? v.key : v).toBe(want);
+      expect(v instanceof PdfReal ? `${v.value} real` : v instanceof PdfName ? v.key : v).toBe(want);
     }
   });
 
@@ -266,14 +270,19 @@ describe('lexer edges', () => {
     expect(p.pos).toBe(pos);
   });
 
+  it('readUint stops at the end of its slice', () => {
+    expect(new Parser(ascii('12'), 0, 1).readUint()).toBe(1);
+  });
+
   it('refuses dictionaries nested beyond the limit as it does arrays', () => {
     const nested = (n: number) => '<</A '.repeat(n) + '>>'.repeat(n);
     expect(parse(nested(MAX_DEPTH))).toBeInstanceOf(PdfDict);
     expect(() => parse(nested(MAX_DEPTH + 1))).toThrow(
       expect.objectContaining({ code: 'TOO_DEEP', reason: `arrays and dictionaries nested deeper than ${MAX_DEPTH}` }),
     );
-    expect(() => parse(`[${nested(MAX_DEPTH)}]`)).toThrow(expect.objectContaining({ code: 'TOO_DEEP' }));
-    expect(() => parse(`<</A ${'['.repeat(MAX_DEPTH)}`)).toThrow(expect.objectContaining({ code: 'TOO_DEEP' }));
+    const tooDeep = expect.objectContaining({ code: 'TOO_DEEP', reason: `arrays and dictionaries nested deeper than ${MAX_DEPTH}` });
+    expect(() => parse(`[${nested(MAX_DEPTH)}]`)).toThrow(tooDeep);
+    expect(() => parse(`<</A ${'['.repeat(MAX_DEPTH)}`)).toThrow(tooDeep);
   });
 });
 
@@ -297,6 +306,9 @@ describe('stream ends', () => {
     ['a negative length', '1 0 obj << >>\nstream\nhello\nendstream\nendobj', given(-1), 'hello'],
     ['a fractional length', '1 0 obj << >>\nstream\nhello\nendstream\nendobj', given(2.5), 'hello'],
     ['a wrong length and no endstream, ended by endobj', '1 0 obj << >>\nstream\nhello\r\nendobj', given(3), 'hello'],
+    ['data ending in CR, before endstream and endobj', '1 0 obj << >>\nstream\nhello\r\nendstream\nendobj', given(6), 'hello\r'],
+    // A cut-off "endstream" does not confirm the length: the data runs to the end.
+    ['a truncated endstream', '1 0 obj << >>\nstream\nhello\nendst', given(5), 'hello\nendst'],
     ['data running to the end of the file', '1 0 obj << >>\nstream\nhello\n', given(6), 'hello\n'],
     ['a wrong length and endstream after a later endobj', '1 0 obj << >>\nstream\nab\nendobj\nendstream', given(1), 'ab\nendobj'],
   ])('%s', (_what, src, length, want) => {

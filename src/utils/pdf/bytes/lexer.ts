@@ -63,7 +63,8 @@ export class Lexer {
     let b = this.peek();
     while (b === 0x2b || b === 0x2d) b = ++p < this.end ? buf[p] : -1;
     if (b === 0x2e) b = ++p < this.end ? buf[p] : -1;
-    return b >= 0 && CLASS[b] === DIGIT;
+    // CLASS[-1] (the end) is undefined: not a digit.
+    return CLASS[b] === DIGIT;
   }
 
   /**
