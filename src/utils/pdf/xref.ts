@@ -48,7 +48,6 @@ const KW_TRAILER = ascii('trailer');
 const KW_PDF = ascii('%PDF-');
 const KW_STREAM = ascii('stream');
 const KW_ENDSTREAM = ascii('endstream');
-const KW_ENDOBJ = ascii('endobj');
 const KW_OBJ = ascii('obj');
 
 /** No resolver for the cross-reference data itself: its values are direct. */
@@ -236,10 +235,11 @@ export function scanObjects(bytes: Uint8Array): ScanResult {
       marks.push(start);
       // Skip the data of a stream: binary data may hold anything, and an
       // attached PDF file holds whole "N 0 obj" objects that are not this file's.
+      // The stream is this object's when no "obj" comes first (its "endobj",
+      // or the next object's header).
       const s = next(KW_STREAM, i + 3);
-      const e = next(KW_ENDOBJ, i + 3);
       const o = next(KW_OBJ, i + 3);
-      if (s >= 0 && (e < 0 || s < e) && (o < 0 || o > s)) {
+      if (s >= 0 && (o < 0 || o > s)) {
         const end = next(KW_ENDSTREAM, s + KW_STREAM.length);
         if (end >= 0) i = end + KW_ENDSTREAM.length - 1;
       }
