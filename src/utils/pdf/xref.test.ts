@@ -58,6 +58,8 @@ describe('classic tables', () => {
     ['subsections out of order', `2 2\n${ROW_N(2)}${ROW_N(3)}0 2\n${FREE}${ROW_N(1)}`, [1, 2, 3]],
     // The first row of a number wins, as in a /Prev chain.
     ['one number in two subsections', `0 3\n${FREE}${ROW_N(1)}${ROW_N(2)}2 1\n${ROW_N(3)}`, [1, 2]],
+    // Only a subsection numbered from 1 is renumbered from 0 for its free first row.
+    ['a later subsection starting with a free row of generation 65535', `0 2\n${FREE}${ROW_N(1)}2 2\n${FREE}${ROW_N(3, '00007')}`, [1, 3]],
   ])('%s', (_what, table, nums) => {
     const bytes = classic(BODY, table);
     const { entries } = read(bytes);
@@ -72,6 +74,7 @@ describe('classic tables', () => {
     ['the free-list head first', `1 4\n${FREE}${ROW_N(1)}${ROW_N(2)}${ROW_N(3, '00007')}`, [1, 2, 3]],
     ['object 1 free with generation 0', `1 3\n0000000000 00000 f \n${ROW_N(2)}${ROW_N(3, '00007')}`, [2, 3]],
     ['object 1 free, pointing at the next free one', `1 3\n0000000004 65535 f \n${ROW_N(2)}${ROW_N(3, '00007')}`, [2, 3]],
+    ['object 1 in use at offset 0', `1 3\n0000000000 65535 n \n${ROW_N(2)}${ROW_N(3, '00007')}`, [2, 3]],
     ['a free row for object 1 in the middle of a subsection', `0 4\n${FREE}${FREE}${ROW_N(2)}${ROW_N(3, '00007')}`, [2, 3]],
   ])('a first subsection numbered from 1: %s', (_what, table, nums) => {
     const bytes = classic(BODY, table);
@@ -137,7 +140,7 @@ describe('/Prev chains and hybrid files', () => {
     const plain = text(base());
     const xrefAt = /startxref\n(\d+)/.exec(plain)![1];
     const bytes = ascii(plain.replace('/Root 1 0 R', `/Root 1 0 R /Prev ${xrefAt}`));
-    expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'CYCLE' }));
+    expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'CYCLE', reason: 'the /Prev chain of cross-reference sections loops' }));
   });
 
   it('a hybrid file: /XRefStm adds the objects the table marks free, and the table wins where both have one', () => {
@@ -210,6 +213,8 @@ describe('cross-reference streams', () => {
   it.each([
     ['an /Index of odd length: its last number is left', '/Index [0 2 7]', [0, 0, 0, 2, 5, 0], [[1, 2, 5, 0]]],
     ['an empty range', '/Index [0 0 1 1]', [2, 5, 0], [[1, 2, 5, 0]]],
+    // A later /W replaces the helper's: its fourth field is left unread.
+    ['a /W of four fields', '/W [1 1 1 /X] /Index [1 1]', [2, 5, 0], [[1, 2, 5, 0]]],
     ['a number in two ranges: its first row wins', '/Index [1 1 1 1]', [2, 5, 0, 2, 6, 0], [[1, 2, 5, 0]]],
     // Binary data may hold anything: /Length says where it ends.
     ['rows that hold the bytes of "endstream"', '/Index [0 3 4 1]', [...ascii('endstream'), 2, 5, 0], [[4, 2, 5, 0]]],
