@@ -326,6 +326,7 @@ describe('the repair scan', () => {
     ['no generation', ' 5 obj (x) endobj', []],
     ['no white space between the numbers', ' 50 obj (x) endobj', []],
     ['object number 0', ' 0 0 obj (x) endobj', []],
+    ['a generation of 65535', ' 5 65535 obj (x) endobj', [5]],
     ['a generation past 65535', ' 5 65536 obj (x) endobj', []],
     ['an object number past the largest', ` ${MAX_OBJECT_NUMBER} 0 obj (x) endobj`, []],
     ['a number of 13 digits', ' 1234567890123 0 obj (x) endobj', []],
