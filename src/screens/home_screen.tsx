@@ -5,7 +5,7 @@
 import LogoutIcon from '@mui/icons-material/Logout';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { useNavigator } from '../app_context';
 import { askBeforeLeaving } from '../platform/leave_guard';
 import { TOUCH_TARGET } from './home/file_list';
@@ -47,7 +47,8 @@ export function HomeScreen() {
   }
 
   const hasFiles = ws._files.length > 0;
-  useEffect(() => (hasFiles ? askBeforeLeaving() : undefined), [hasFiles]);
+  // Before the list is painted: a page left right after its first file shows must still ask.
+  useLayoutEffect(() => (hasFiles ? askBeforeLeaving() : undefined), [hasFiles]);
 
   const _buildLeftPanel = () => <LeftPanel ws={ws} />;
   const _buildRightPanel = () => <RightPanel ws={ws} />;
