@@ -63,7 +63,7 @@ describe('values', () => {
     expect(arr.items).toEqual([1, 2, PdfRef.of(3, 0), 4]);
     expect((parse('[0 0 R]') as PdfArray).items).toEqual([null]);
     // Pairs that one packed key would merge are kept apart, and each stays interned.
-    const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536], [65536, 0], [0, 1], [1.5, 0], [1, 32768], [-1, 65535], [0, -1], [1, 1], [0, 65535]];
+    const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536], [65536, 0], [0, 1], [1.5, 0], [1, 32768], [-1, 65535], [0, -1], [1, 1], [0, 65535], [2 ** 40, 0], [2 ** 40, 1]];
     const refs = pairs.map(([n, g]) => PdfRef.of(n, g));
     expect(refs.map((r) => r.toString())).toEqual(pairs.map(([n, g]) => `${n} ${g} R`));
     pairs.forEach(([n, g], i) => expect(PdfRef.of(n, g)).toBe(refs[i]));
