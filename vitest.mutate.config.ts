@@ -7,7 +7,7 @@ import unit from './vitest.config';
 // budget and the loop bounds, a comparison with zlib). Every engine mutant
 // they cover would rerun them, and the run would take most of a day; what
 // only they catch is not counted.
-export const SLOW_SUITES = [
+const SLOW_SUITES = [
   'src/utils/pdf_merger.tools.test.ts',
   'src/utils/pdf/reader.fuzz.test.ts',
   'src/utils/pdf/reader.memory.test.ts',
