@@ -2,6 +2,7 @@
 // with a correct classic cross-reference table out (or a damaged one, on request).
 
 import { ascii, concatBytes } from '../../src/utils/pdf/bytes/chars';
+import { latin1 } from '../../src/utils/pdf/objects';
 
 export interface BuildOptions {
   /** Extra trailer entries, e.g. "/Encrypt 9 0 R". */
@@ -87,6 +88,9 @@ function xrefStreamBody(rows: [number, number, number][], entries: string, width
 }
 
 export const concat = concatBytes;
+
+/** The bytes as a string, one char per byte: for matching and searching a file's text. */
+export const text = (b: Uint8Array) => latin1(b, 0, b.length);
 
 /** A stream object body with the given dictionary entries and data, /Length set right. */
 export function streamBody(entries: string, data: Uint8Array | string): Uint8Array {

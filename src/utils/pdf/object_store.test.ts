@@ -10,10 +10,9 @@ import { DecodeBudget } from './filters/budget';
 import { ObjectStore } from './object_store';
 import { PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { openSource } from './source';
-import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
+import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, text } from '../../../test/pdf/build';
 import { findHeader, readXref } from './xref';
 
-const text = (b: Uint8Array) => String.fromCharCode(...b);
 const show = (v: PdfValue) => (v instanceof PdfString ? text(v.bytes) : v instanceof PdfStream ? `stream ${text(v.data)}` : v);
 const offsetOf = (bytes: Uint8Array, s: string) => text(bytes).indexOf(s);
 /** Object `n`'s value as text, or the code of the error reading it gives. */

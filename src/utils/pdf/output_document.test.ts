@@ -2,16 +2,16 @@ import { inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
 import { pakoCodec } from './codec';
 import { ResourceCopier } from './copy';
-import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1 } from './objects';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString } from './objects';
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import type { PageForm } from './page_form';
 import { seededRandom } from './random';
 import { FakeSource, handForm } from '../../../test/pdf/hand_built';
 import { checkBreadthFirst, readSavedFile, type SavedFile } from '../../../test/pdf/saved_file';
 import { releaseOutputDocument, saveOutputDocument } from './writer';
+import { text } from '../../../test/pdf/build';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const text = (b: Uint8Array) => latin1(b, 0, b.length);
 
 function drawAll(doc: OutputDocument, forms: PageForm[]): void {
   for (const form of forms) drawPageForm(pageCanvas(addOutputPage(doc)), form, 0, 0, form.width, form.height);

@@ -9,8 +9,8 @@ import { aesDecrypt } from './crypt/aes';
 import { PdfDict, PdfRef, PdfStream, PdfString } from './objects';
 import { capturePage, openSource } from './source';
 import { encryptedPdf, type Body, type Security } from '../../../test/pdf/encrypt';
+import { text } from '../../../test/pdf/build';
 
-const text = (b: Uint8Array) => String.fromCharCode(...b);
 const CONTENT = 'BT /F1 12 Tf (secret text) Tj ET';
 const METADATA = '<x:xmpmeta>title</x:xmpmeta>';
 

@@ -8,10 +8,9 @@ import { fail, PdfError } from './errors';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { ascii } from './bytes/chars';
-import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
+import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf, text } from '../../../test/pdf/build';
 
 const A4 = '/MediaBox [0 0 595 842]';
-const text = (b: Uint8Array) => String.fromCharCode(...b);
 const nums = (v: PdfValue) => (v as PdfArray).items.map((x) => numberValue(x));
 
 describe('opening and counting', () => {

@@ -5,10 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { numberValue, PdfArray, PdfRef, PdfString, type PdfValue } from './objects';
 import { capturePage, openSource, pageCount } from './source';
 import { ascii, concatBytes } from './bytes/chars';
-import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, type BuildOptions, type XrefStreamLayout } from '../../../test/pdf/build';
+import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, type BuildOptions, type XrefStreamLayout, text } from '../../../test/pdf/build';
 
 const A4 = '/MediaBox [0 0 595 842]';
-const text = (b: Uint8Array) => String.fromCharCode(...b);
 const contentOf = (bytes: Uint8Array, page = 0) => text(capturePage(openSource(bytes), page).stream.data).slice(3, -5);
 const nums = (v: PdfValue) => (v as PdfArray).items.map((x) => numberValue(x));
 

@@ -5,9 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ascii } from './bytes/chars';
 import { PdfRef, PdfString } from './objects';
 import { openSource, pageCount } from './source';
-import { buildPdf, concat, objectStreamBody, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
+import { buildPdf, concat, objectStreamBody, streamBody, xrefStreamPdf, text } from '../../../test/pdf/build';
 
-const text = (b: Uint8Array) => String.fromCharCode(...b);
 const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
 const PAGES = '<< /Type /Pages /Kids [3 0 R] /Count 1 >>';
 const PAGE = '<< /Type /Page /MediaBox [0 0 10 10] >>';

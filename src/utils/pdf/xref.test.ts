@@ -7,10 +7,9 @@ import { ascii, concatBytes } from './bytes/chars';
 import { pakoCodec } from './codec';
 import { DecodeBudget } from './filters/budget';
 import { PdfDict, PdfRef } from './objects';
-import { buildPdf, streamBody, xrefStreamPdf, type Compressed, type XrefStreamLayout } from '../../../test/pdf/build';
+import { buildPdf, streamBody, xrefStreamPdf, type Compressed, type XrefStreamLayout, text } from '../../../test/pdf/build';
 import { findHeader, MAX_OBJECT_NUMBER, readXref, scanObjects, type XrefTable } from './xref';
 
-const text = (b: Uint8Array) => String.fromCharCode(...b);
 function read(bytes: Uint8Array) {
   const budget = new DecodeBudget();
   budget.addInput(bytes.length);
