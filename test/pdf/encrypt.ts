@@ -56,7 +56,8 @@ function hash6(pw: Uint8Array, salt: Uint8Array, udata: Uint8Array): Uint8Array 
   }
 }
 
-function aes(key: Uint8Array, iv: Uint8Array, data: Uint8Array, pad = true): Uint8Array {
+/** AES-CBC of `data` (128 or 256 by key length), padded unless `pad` is false; the IV is not included. */
+export function aes(key: Uint8Array, iv: Uint8Array, data: Uint8Array, pad = true): Uint8Array {
   const c = createCipheriv(key.length === 32 ? 'aes-256-cbc' : 'aes-128-cbc', key, iv);
   c.setAutoPadding(pad);
   return concatBytes([new Uint8Array(c.update(data)), new Uint8Array(c.final())]);

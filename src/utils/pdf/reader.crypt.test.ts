@@ -2,13 +2,12 @@
 // standard security handler, both passwords, crypt filters and AES padding, on
 // files that the test builder encrypts independently of the reader.
 
-import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ascii, concatBytes } from './bytes/chars';
 import { aesDecrypt } from './crypt/aes';
 import { PdfDict, PdfRef, PdfStream, PdfString } from './objects';
 import { capturePage, openSource } from './source';
-import { encryptedPdf, type Body, type Security } from '../../../test/pdf/encrypt';
+import { aes, encryptedPdf, type Body, type Security } from '../../../test/pdf/encrypt';
 import { text } from '../../../test/pdf/build';
 
 const CONTENT = 'BT /F1 12 Tf (secret text) Tj ET';
@@ -169,10 +168,7 @@ describe('encrypted files that accept the empty password', () => {
 describe('AES data that is not padded as it should be', () => {
   const key = new Uint8Array(16).fill(7);
   const iv = new Uint8Array(16).fill(9);
-  const cbc = (data: Uint8Array) => {
-    const c = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
-    return concatBytes([iv, new Uint8Array(c.update(data)), new Uint8Array(c.final())]);
-  };
+  const cbc = (data: Uint8Array) => concatBytes([iv, aes(key, iv, data, false)]);
 
   it.each([
     // A writer that pads with zeros, or whose last bytes only look like padding, keeps its data whole.
