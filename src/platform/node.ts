@@ -113,8 +113,7 @@ export async function writeFileAtomic(file: string, data: Uint8Array | readonly 
     const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
     created = true;
     try {
-      if (data instanceof Uint8Array) await handle.writeFile(data);
-      else await writeParts(handle, data);
+      await writeParts(handle, data instanceof Uint8Array ? [data] : data);
       await handle.sync();
     } finally {
       await handle.close();
