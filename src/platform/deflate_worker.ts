@@ -1,6 +1,7 @@
 // A helper thread of the merge engine's worker: deflates the streams it is
 // sent, one at a time, with the same codec and so the same bytes.
 
+import { errorText } from '../utils/error_text';
 import { transferable } from '../utils/merge_remote';
 import { pakoCodec } from '../utils/pdf/codec';
 
@@ -18,6 +19,6 @@ scope.onmessage = (ev) => {
     // collector runs often, it is not left to pile up here until ours runs.
     scope.postMessage({ id, data: bytes, input: data }, [...transfer, data.buffer as ArrayBuffer]);
   } catch (err) {
-    scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) }, []);
+    scope.postMessage({ id, error: errorText(err) }, []);
   }
 };
