@@ -9,6 +9,7 @@ import { AccountStore, ensureDemoAccount } from './accounts';
 import { createAccountService, MAX_BODY_BYTES, MSG_REFUSED, parseOrigin, type Limits, type ServiceOptions } from './service';
 import { AuthApi } from '../src/api/auth';
 import { precompressFolder } from '../scripts/precompress_plugin';
+import { rawRequest, type RawAnswer, type RawRequest } from '../test/http';
 import { setPlatform } from '../src/platform/current';
 import { memoryPlatform } from '../src/platform/memory';
 import { nodeHttp } from '../src/platform/node_http';
@@ -16,11 +17,7 @@ import { nodeHttp } from '../src/platform/node_http';
 const TEST_COST = { N: 1024, r: 8, p: 1 };
 const HASHED_JS = 'export const text = "TavrelPDF";\n'.repeat(200);
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
+type Answer = RawAnswer;
 
 let dir: string;
 let store: AccountStore;
@@ -53,25 +50,10 @@ async function start(options: Partial<ServiceOptions> = {}) {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** A raw request, so that paths reach the server exactly as written. */
-function send(
-  url: string,
-  options: { method?: string; path?: string; headers?: Record<string, string | number>; body?: string | Buffer; chunks?: Buffer[]; from?: string } = {},
-): Promise<Answer> {
+/** A raw request to one of the services started here, so that paths reach it exactly as written. */
+function send(url: string, options: RawRequest = {}): Promise<Answer> {
   const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: u.hostname, port: u.port, method: options.method ?? 'GET', path: options.path ?? u.pathname, headers: options.headers, localAddress: options.from },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    for (const c of options.chunks ?? []) req.write(c);
-    req.end(options.body);
-  });
+  return rawRequest(u.port, { ...options, path: options.path ?? u.pathname });
 }
 
 function login(account: string, password: string, action = 'login'): Promise<Answer> {

@@ -2,11 +2,11 @@
 // plain function: how big a body may be, which content types are a form, what
 // the answers and log lines hold, and what a failure inside the service gives.
 
-import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Account, AccountStore } from './accounts';
 import { createAccountService, MAX_BODY_BYTES, MSG_REFUSED, type Limits, type ServiceOptions } from './service';
+import { rawRequest } from '../test/http';
 
 const LIMITS: Limits = {
   pair: { attempts: 2, windowMs: 5 * 60_000 },
@@ -34,29 +34,17 @@ async function start(options: Partial<ServiceOptions> = {}) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   closeAll.push(() => new Promise((resolve) => server.close(() => resolve())));
-  const send = (opts: { method?: string; path?: string; headers?: Record<string, string | number>; body?: string; chunked?: boolean }) =>
-    new Promise<{ status: number; headers: Record<string, unknown>; text: string; json: Record<string, unknown> | null }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, method: opts.method ?? 'POST', path: opts.path ?? '/pdf_tool_api.php', headers: opts.headers }, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c));
-        res.on('end', () => {
-          let json: Record<string, unknown> | null = null;
-          try {
-            json = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-      });
-      req.on('error', reject);
-      if (opts.chunked && opts.body) {
-        req.write(opts.body.slice(0, 10));
-        req.end(opts.body.slice(10));
-      } else {
-        req.end(opts.body);
-      }
-    });
+  const send = async (opts: { method?: string; path?: string; headers?: Record<string, string | number>; body?: string; chunked?: boolean }) => {
+    const pieces = opts.chunked && opts.body ? { chunks: [opts.body.slice(0, 10)], body: opts.body.slice(10) } : { body: opts.body };
+    const res = await rawRequest(port, { method: opts.method ?? 'POST', path: opts.path ?? '/pdf_tool_api.php', headers: opts.headers, ...pieces });
+    let json: Record<string, unknown> | null = null;
+    try {
+      json = JSON.parse(res.text) as Record<string, unknown>;
+    } catch {
+      // not JSON
+    }
+    return { ...res, json };
+  };
   const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
   const signIn = (fields: Record<string, string>) => send({ headers: FORM, body: new URLSearchParams({ action: 'login', ...fields }).toString() });
   return { send, signIn, asked, logged, FORM };

@@ -4,13 +4,13 @@
 // must not let an address keep guessing others).
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AccountStore } from './accounts';
 import { createAccountService, MSG_REFUSED, type Limits } from './service';
+import { rawRequest } from '../test/http';
 
 const LIMITS: Limits = {
   pair: { attempts: 3, windowMs: 60_000 },
@@ -45,20 +45,10 @@ async function start(): Promise<void> {
 }
 
 /** The answer's message ("登录成功", the refusal, or the lock-out). */
-function signIn(account: string, password: string, from = '127.0.0.1'): Promise<string> {
+async function signIn(account: string, password: string, from = '127.0.0.1'): Promise<string> {
   const body = new URLSearchParams({ action: 'login', account, password }).toString();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, method: 'POST', path: '/pdf_tool_api.php', localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c));
-        res.on('end', () => resolve((JSON.parse(text) as { msg: string }).msg));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  const res = await rawRequest(port, { method: 'POST', path: '/pdf_tool_api.php', from, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return (JSON.parse(res.text) as { msg: string }).msg;
 }
 const LOCKED = expect.stringMatching(/^尝试次数过多/);
 

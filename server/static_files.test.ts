@@ -3,12 +3,13 @@
 // space before q=0, and which files count as hashed assets.
 
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, mimeTypeFor, precompressedRoot, serveStatic } from './static_files';
+import { rawRequest } from '../test/http';
 
 let dir: string;
 let server: Server;
@@ -47,17 +48,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function get(p: string, method = 'GET', headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: p, method, headers }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (p: string, method = 'GET', headers: Record<string, string> = {}) => rawRequest(port, { path: p, method, headers });
 
 describe('what is served', () => {
   it.each(['/.alias/app-AbCd_f12.js', '/config.txt', '/a%5Cb.txt'])('%s: not found', async (p) => {
