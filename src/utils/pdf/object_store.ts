@@ -48,7 +48,7 @@ export class ObjectStore implements Resolver {
   private readonly cache = new Map<number, PdfValue>();
   private readonly loading = new Set<number>();
   private readonly objectStreams = new Map<number, ObjectStream>();
-  private keywords: KeywordIndex | undefined;
+  private keywordIndex: KeywordIndex | undefined;
   decryptor: Decryptor | undefined;
   /** The encryption dictionary's object: read in clear, as it holds the key's inputs. */
   encryptNum = -1;
@@ -82,6 +82,11 @@ export class ObjectStore implements Resolver {
     if (kept !== undefined) this.cache.set(keep, kept);
   }
 
+  /** Where keywords occur in the file: one index for every object read and for a repair scan. */
+  get keywords(): KeywordIndex {
+    return (this.keywordIndex ??= new KeywordIndex(this.bytes));
+  }
+
   release(): void {
     this.open = false;
     this.clear();
@@ -89,7 +94,7 @@ export class ObjectStore implements Resolver {
     // Parsed strings can be views into the file (a Node Buffer's slice), and
     // a released source stays referenced while the next file is read.
     this.bytes = new Uint8Array(0);
-    this.keywords = undefined;
+    this.keywordIndex = undefined;
     this.decryptor = undefined;
   }
 
@@ -137,7 +142,7 @@ export class ObjectStore implements Resolver {
     if (entry === undefined) return null;
     if (entry.type === 2) return this.loadCompressed(num, entry.a, entry.b);
     const p = new Parser(this.bytes, entry.a, entry.end ?? this.bytes.length);
-    p.keywords = this.keywords ??= new KeywordIndex(this.bytes);
+    p.keywords = this.keywords;
     const header = p.readObjectHeader();
     if (header === undefined || header.num !== num) fail('XREF', `object ${num} is not at the offset the cross-reference table gives`, entry.a);
     const dec = this.decryptor;

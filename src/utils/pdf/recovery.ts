@@ -15,7 +15,7 @@ import { scanObjects, type XrefTable } from './xref';
  */
 export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict | undefined) => void): void {
   store.repaired = true;
-  const scan = scanObjects(store.bytes);
+  const scan = scanObjects(store.bytes, store.keywords);
   const entries: XrefTable = new Map(scan.entries);
   for (const [num, e] of store.entries) if (e.type === 2 && !entries.has(num)) entries.set(num, e);
   store.entries = entries;

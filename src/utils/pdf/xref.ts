@@ -211,12 +211,12 @@ export interface ScanResult {
 /**
  * Scans the whole file for "N G obj" headers and "trailer" dictionaries.
  * Linear in the file size: the data of each stream is skipped, and the
- * keywords are found in one pass each, not searched for again per object.
+ * keywords are found in one pass each, not searched for again per object
+ * (in the index the caller already has for this file, when it has one).
  */
-export function scanObjects(bytes: Uint8Array): ScanResult {
+export function scanObjects(bytes: Uint8Array, keywords = new KeywordIndex(bytes)): ScanResult {
   const entries: XrefTable = new Map();
   const n = bytes.length;
-  const keywords = new KeywordIndex(bytes);
   const next = (kw: Uint8Array, from: number) => keywords.next(kw, from, n);
   // Starts of object headers and trailers, in file order: each one ends the region of the one before.
   const marks: number[] = [];
