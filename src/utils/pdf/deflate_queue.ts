@@ -17,6 +17,11 @@ export const IN_FLIGHT = 8;
  * compressing this much on it.
  */
 export const ASYNC_FROM = 4096;
+
+/** How many `deflate` calls of `codec` to keep outstanding at once. */
+export function deflatesInFlight(codec: Codec): number {
+  return codec.inFlight ?? IN_FLIGHT;
+}
 /**
  * Decoded bytes handed to a threaded codec and not yet back beyond which
  * `settle` makes the page loop wait: the pool is kept busy without a long
@@ -81,7 +86,7 @@ export class DeflateQueue {
   }
 
   private pump(): void {
-    const limit = this.codec.inFlight ?? IN_FLIGHT;
+    const limit = deflatesInFlight(this.codec);
     while (this.running < limit && this.waiting.length > 0) {
       const s = this.waiting.shift()!;
       const size = s.data.length;

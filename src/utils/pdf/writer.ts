@@ -9,7 +9,7 @@
 // the table and the trailer.
 
 import { ascii, concatBytes } from './bytes/chars';
-import { ASYNC_FROM, IN_FLIGHT, setCompressed } from './deflate_queue';
+import { ASYNC_FROM, deflatesInFlight, setCompressed } from './deflate_queue';
 import { fail } from './errors';
 import { formatInteger, formatReal } from './number_format';
 import { latin1, PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
@@ -75,7 +75,7 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
       setCompressed(s, await c.deflate(s.data));
     }
   };
-  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, large.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(deflatesInFlight(c), large.length) }, worker));
 }
 
 /**
