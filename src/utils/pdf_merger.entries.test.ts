@@ -1,15 +1,13 @@
 // The merger's walk of the list, its output names and its result, on small
 // hand-built files: none of it needs the corpus.
-import { inflate } from 'pako';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { MergeList, MergeProgress } from './merge_remote';
 import { pakoCodec, type Codec } from './pdf/codec';
-import { latin1 } from './pdf/objects';
 import { seededRandom } from './pdf/random';
 import { pagesFile, streamBody } from '../../test/pdf/build';
-import { readSavedFile } from '../../test/pdf/saved_file';
+import { formContents } from '../../test/pdf/saved_file';
 import { DOWNLOAD_FOLDER, mergeToBytes, PdfMerger, savedFileName, type MergeRecord } from './pdf_merger';
 
 /** A file of `n` pages; page i draws "(i)" so that each page can be told apart. */
@@ -27,14 +25,7 @@ const readFile = async (path: string) => {
 const rec = (path: string, startPage: bigint | number, endPage: bigint | number): MergeRecord => ({ path, startPage, endPage });
 
 /** What each output page draws, in page order. */
-function drawn(saved: Uint8Array): string[] {
-  return readSavedFile(saved)
-    .objects.filter((o) => o.head.includes('/Subtype /Form'))
-    .map((o) => {
-      const d = inflate(o.data!);
-      return /\((\w+)\) Tj/.exec(latin1(d, 0, d.length))![1];
-    });
-}
+const drawn = (saved: Uint8Array) => formContents(saved).map((c) => /\((\w+)\) Tj/.exec(c)![1]);
 
 describe('mergeToBytes', () => {
   it('tells the pages done and planned after each page and at each entry, an empty range planning none', async () => {

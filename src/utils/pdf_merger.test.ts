@@ -1,11 +1,10 @@
-import { inflate } from 'pako';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
 import { corpusBytes, describeCorpus } from '../../test/pdf/corpus';
-import { readSavedFile } from '../../test/pdf/saved_file';
+import { formContents } from '../../test/pdf/saved_file';
 import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
 
 let FOUR: Uint8Array; // 4 pages
@@ -38,13 +37,6 @@ const entry = (path: string, startPage: bigint | number, endPage: bigint | numbe
   startPage,
   endPage,
 });
-
-/** The decoded content of each output page's form, in page order. */
-function formContents(saved: Uint8Array): string[] {
-  return readSavedFile(saved)
-    .objects.filter((o) => o.head.includes('/Subtype /Form'))
-    .map((o) => latin1(inflate(o.data!), 0, inflate(o.data!).length));
-}
 
 /** What capturing a source page gives as form content, for comparison. */
 function sourcePages(bytes: Uint8Array, pages: number[]): string[] {

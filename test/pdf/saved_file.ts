@@ -2,6 +2,7 @@
 // objects in a row, 20-byte table entries, trailer) and throws on the first
 // thing out of place. Tests then look at single objects through it.
 
+import { inflate } from 'pako';
 import { latin1 } from '../../src/utils/pdf/objects';
 
 export interface SavedObject {
@@ -133,4 +134,14 @@ export function checkBreadthFirst(file: SavedFile): void {
     }
   }
   check(highest === file.objects.length, 'some objects are never referred to');
+}
+
+/** The inflated content of each page form of a saved file, in page order. */
+export function formContents(saved: Uint8Array): string[] {
+  return readSavedFile(saved)
+    .objects.filter((o) => o.head.includes('/Subtype /Form'))
+    .map((o) => {
+      const d = inflate(o.data!);
+      return latin1(d, 0, d.length);
+    });
 }
