@@ -3,6 +3,7 @@ import { setPlatform } from '../platform/current';
 import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
+import { text } from '../../test/pdf/build';
 import { corpusBytes, describeCorpus } from '../../test/pdf/corpus';
 import { formContents } from '../../test/pdf/saved_file';
 import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
@@ -42,7 +43,7 @@ const entry = (path: string, startPage: bigint | number, endPage: bigint | numbe
 function sourcePages(bytes: Uint8Array, pages: number[]): string[] {
   const doc = openSource(bytes);
   try {
-    return pages.map((n) => latin1(capturePage(doc, n - 1).stream.data, 0, capturePage(doc, n - 1).stream.data.length));
+    return pages.map((n) => text(capturePage(doc, n - 1).stream.data));
   } finally {
     releaseSource(doc);
   }
