@@ -14,22 +14,14 @@ import { execFileSync } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchBrowser, startServer } from '../scripts/app_browser.mjs';
 import { corpusDir } from '../scripts/corpus_dir.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = process.argv[2] ?? '1000';
 const given = arg.endsWith('.pdf') ? path.resolve(arg) : null;
 const pages = given ? Number(execFileSync('qpdf', ['--show-npages', given], { encoding: 'utf8' })) : Number(arg);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-preview-bench-'));
-
-// The end-to-end helpers (server start, Chromium launch), bundled for Node as they are.
-const { build } = await import('esbuild');
-// One folder below the project, as test/e2e.ts is, so that it finds the project and node_modules.
-const supportJs = path.join(root, 'dist', 'e2e_support.mjs');
-await build({ entryPoints: [path.join(root, 'test', 'e2e.ts')], outfile: supportJs, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
-const { launchBrowser, startServer } = await import(pathToFileURL(supportJs).href);
 
 // A text-heavy corpus file (43 pages, fonts on every page) repeated to the page count.
 const source = path.join(corpusDir, 'pdfs', 'xref-table-04.pdf');
