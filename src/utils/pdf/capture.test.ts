@@ -9,6 +9,7 @@ import { pakoCodec } from './codec';
 import { DecodeBudget } from './filters/budget';
 import { capturePage, openSource } from './source';
 import { pagesFile, streamBody } from '../../../test/pdf/build';
+import { thrown } from '../../../test/pdf/thrown';
 
 const MiB = 1024 * 1024;
 const PAGE_LIMIT = /^page 1: its content decodes to more than 256 MiB$/;
@@ -36,12 +37,7 @@ describe('page content against its bounds', () => {
     budget.addInput(moreInput);
     const doc = open(contents, budget);
     if (leave !== undefined) budget.charge(budget.left - leave);
-    let error: unknown;
-    try {
-      capturePage(doc, 0);
-    } catch (err) {
-      error = err;
-    }
+    const error = thrown(() => capturePage(doc, 0));
     expect(error).toMatchObject({ code: 'TOO_LARGE' });
     expect((error as Error).message).toMatch(message);
   });

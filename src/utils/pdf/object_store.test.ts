@@ -12,6 +12,7 @@ import { PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { openSource } from './source';
 import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, text } from '../../../test/pdf/build';
 import { findHeader, readXref } from './xref';
+import { thrown } from '../../../test/pdf/thrown';
 
 const show = (v: PdfValue) => (v instanceof PdfString ? text(v.bytes) : v instanceof PdfStream ? `stream ${text(v.data)}` : v);
 const offsetOf = (bytes: Uint8Array, s: string) => text(bytes).indexOf(s);
@@ -92,12 +93,7 @@ describe('objects in the file body', () => {
     ['a fault of the reader', compressedStream, 4, { ...pakoCodec, inflate: () => undefined as unknown as Uint8Array }, undefined, /undefined/],
   ])('%s: no repair', (_what, bytes, num, codec, code, message) => {
     const { store, calls } = storeOf(bytes, codec);
-    let err: unknown;
-    try {
-      store.object(num);
-    } catch (e) {
-      err = e;
-    }
+    const err = thrown(() => store.object(num));
     expect(err instanceof PdfError ? err.code : undefined).toBe(code);
     expect((err as Error).message).toMatch(message);
     expect(calls.repairs).toBe(0);
@@ -229,12 +225,7 @@ describe('objects in object streams', () => {
   it('a damaged object names its stream, its place in the decoded data, and the stream\'s offset in the file', () => {
     const bytes = xrefStreamPdf([CATALOG, PAGES, objectStreamBody([[4, '<< /A (x) /B ]']]), { in: 3, index: 0 }]);
     const doc = openSource(bytes);
-    let err: unknown;
-    try {
-      doc.resolve(PdfRef.of(4));
-    } catch (e) {
-      err = e;
-    }
+    const err = thrown(() => doc.resolve(PdfRef.of(4)));
     expect(err).toMatchObject({
       code: 'SYNTAX',
       offset: offsetOf(bytes, '3 0 obj'),

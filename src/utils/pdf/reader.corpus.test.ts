@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { PdfError } from './errors';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { corpus, corpusBytes, describeCorpus } from '../../../test/pdf/corpus';
+import { thrown } from '../../../test/pdf/thrown';
 
 const entries = corpus();
 
@@ -51,12 +52,7 @@ describeCorpus('reader on the shared corpus', () => {
 
   const failing = entries.filter((e) => e.must_fail);
   it.each(failing.map((e) => [e.file, e] as const))('%s fails to open with a clear message', (_name, e) => {
-    let error: unknown;
-    try {
-      openSource(corpusBytes(e.file));
-    } catch (err) {
-      error = err;
-    }
+    const error = thrown(() => openSource(corpusBytes(e.file)));
     expect(error).toBeInstanceOf(PdfError);
     if (e.features.includes('password-required')) expect((error as Error).message).toMatch(/password is required/);
     else expect((error as Error).message).not.toMatch(/undefined|NaN|\[object/);

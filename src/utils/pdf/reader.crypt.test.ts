@@ -9,6 +9,7 @@ import { PdfDict, PdfRef, PdfStream, PdfString } from './objects';
 import { capturePage, openSource } from './source';
 import { aes, encryptedPdf, type Body, type Security } from '../../../test/pdf/encrypt';
 import { text } from '../../../test/pdf/build';
+import { thrown } from '../../../test/pdf/thrown';
 
 const CONTENT = 'BT /F1 12 Tf (secret text) Tj ET';
 const METADATA = '<x:xmpmeta>title</x:xmpmeta>';
@@ -111,12 +112,7 @@ describe('encrypted files that accept the empty password', () => {
     ['revision 5 with a short /UE', { ...AES_256, extra: '/UE <0011>' }, 'PASSWORD_REQUIRED', /a password is required/],
     ['revision 5 with a short /OE', { ...AES_256, user: 'user', owner: '', extra: '/OE <0011>' }, 'PASSWORD_REQUIRED', /a password is required/],
   ] as [string, Security, string, RegExp][])('refuses %s with a clear error', (_what, s, code, message) => {
-    let error: unknown;
-    try {
-      openSource(encryptedPdf(objects(s), s));
-    } catch (err) {
-      error = err;
-    }
+    const error = thrown(() => openSource(encryptedPdf(objects(s), s)));
     expect(error).toMatchObject({ code });
     expect((error as Error).message).toMatch(message);
   });

@@ -11,6 +11,7 @@ import { capturePage, openSource, pageCount } from './source';
 import { ascii } from './bytes/chars';
 import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
 import { MAX_XREF_SECTIONS, readXref } from './xref';
+import { thrown } from '../../../test/pdf/thrown';
 
 const PAGE = '<< /Type /Page /MediaBox [0 0 10 10] >>';
 const offsetOf = (bytes: Uint8Array, text: string) => Buffer.from(bytes).indexOf(text);
@@ -114,12 +115,7 @@ describe('failures say where and why', () => {
   it('a fault of the reader itself is reported as one, with its cause', () => {
     const bytes = pagesFile(['<< /Type /Page /MediaBox [0 0 10 10] /Contents 4 0 R >>'], [streamBody('/Filter /FlateDecode', 'x')]);
     const broken = { ...pakoCodec, inflate: () => undefined as unknown as Uint8Array };
-    let err: unknown;
-    try {
-      capturePage(openSource(bytes, { codec: broken }), 0);
-    } catch (e) {
-      err = e;
-    }
+    const err = thrown(() => capturePage(openSource(bytes, { codec: broken }), 0));
     expect(err).toBeInstanceOf(PdfError);
     expect(err).toMatchObject({ code: 'INTERNAL', message: expect.stringMatching(/^capturing a page: internal error of the PDF reader/) });
     expect((err as PdfError).cause).toBeInstanceOf(TypeError);

@@ -9,6 +9,7 @@ import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, 
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { ascii } from './bytes/chars';
 import { buildPdf, concat, objectStreamBody, pagesFile, streamBody, xrefStreamPdf, text } from '../../../test/pdf/build';
+import { thrown as failure } from '../../../test/pdf/thrown';
 
 const A4 = '/MediaBox [0 0 595 842]';
 const nums = (v: PdfValue) => (v as PdfArray).items.map((x) => numberValue(x));
@@ -289,12 +290,7 @@ describe('capturePage', () => {
       /^page 1: its content stream \(\/ASCIIHexDecode \/FlateDecode\) cannot be decoded: .*FlateDecode/,
     ],
   ])('fails on %s, with a clear error', (_what, page, rest, code, message) => {
-    let error: unknown;
-    try {
-      capture(page, rest);
-    } catch (err) {
-      error = err;
-    }
+    const error = failure(() => capture(page, rest));
     expect(error).toBeInstanceOf(PdfError);
     expect(error).toMatchObject({ code });
     expect((error as Error).message).toMatch(message);
@@ -325,14 +321,6 @@ describe('capturePage', () => {
 
 describe('what opening says when it fails', () => {
   const one = (extra: string) => buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Page ${A4} >>`], { trailer: extra });
-  const failure = (run: () => unknown) => {
-    try {
-      run();
-    } catch (err) {
-      return err as PdfError;
-    }
-    throw new Error('no failure');
-  };
 
   it.each([
     ['no header', ascii('hello, world'), 'NOT_PDF', 'not a PDF file (no %PDF- header)'],
