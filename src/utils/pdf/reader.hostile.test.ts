@@ -48,9 +48,8 @@ describe('repair and lookups stay linear in the size of the file', () => {
   it('20,000 pages whose content streams have a wrong /Length and no "endstream", in a file whose table is right', () => {
     const n = 20_000;
     const pages = Array.from({ length: n }, (_, i) => `<< /Type /Page /MediaBox [0 0 10 10] /Contents ${3 + n + i} 0 R >>`);
-    const kids = pages.map((_, i) => `${3 + i} 0 R`).join(' ');
     const contents = Array<string>(n).fill('<< /Length 999999 >>\nstream\n0 g');
-    const doc = openSource(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${kids}] /Count ${n} >>`, ...pages, ...contents]));
+    const doc = openSource(pagesFile(pages, contents));
     expect(doc.repaired).toBe(false);
     for (let i = 0; i < n; i++) expect(capturePage(doc, i).stream.data.length).toBe(3 + 5 + 3);
   }, 15_000);
