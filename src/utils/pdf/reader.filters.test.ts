@@ -13,9 +13,9 @@ import { PdfError } from './errors';
 import { nodeCodec } from '../../platform/node';
 import { PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
 import { ascii } from './bytes/chars';
+import { text as str } from '../../../test/pdf/build';
 
 const MAX = 1 << 20;
-const str = (b: Uint8Array) => String.fromCharCode(...b);
 const hex = (s: string) => new Uint8Array(s.match(/../g)!.map((h) => parseInt(h, 16)));
 const direct: Resolver = { resolve: (v) => v };
 

@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes } from './bytes/chars';
 import { pakoCodec, type Codec } from './codec';
 import { formatContentNumber, formatInteger, formatReal } from './number_format';
-import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, latin1, type PdfValue } from './objects';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import { FakeSource, handForm } from '../../../test/pdf/hand_built';
 import { checkBreadthFirst, readSavedFile } from '../../../test/pdf/saved_file';
 import { releaseOutputDocument, saveOutputDocument, saveOutputParts } from './writer';
+import { text as str } from '../../../test/pdf/build';
 
-const str = (b: Uint8Array) => latin1(b, 0, b.length);
 const bytes = (...b: number[]) => Uint8Array.from(b);
 
 describe('number formats', () => {
