@@ -7,6 +7,7 @@ import {
   addOutputPage,
   createOutputDocument,
   drawPageForm,
+  finishPage,
   pageCanvas,
   type OutputDocument,
 } from './pdf/output_document';
@@ -108,6 +109,8 @@ async function addEntries(
         const canvas = pageCanvas(addOutputPage(doc));
         const form = capturePage(source, Number(p - 1n));
         drawPageForm(canvas, form, 0, 0, form.width, form.height);
+        // Held as written bytes from now on, not as objects.
+        finishPage(canvas.page);
         progress({ entry: k, pagesDone: ++pagesDone, pagesPlanned });
         // A threaded codec gets to finish jobs, so that decoded pages do not pile up in front of it.
         await doc.deflates.settle();

@@ -6,7 +6,7 @@
 // at saving.
 
 import type { Codec } from './codec';
-import { PdfName, type PdfStream } from './objects';
+import { latin1, PdfName, type PdfStream } from './objects';
 
 const FLATE = PdfName.of('FlateDecode');
 /** Deflate jobs in flight at once: enough to keep a thread pool busy, few enough to bound the compressors' memory. */
@@ -17,6 +17,8 @@ export const IN_FLIGHT = 8;
  * compressing this much on it.
  */
 export const ASYNC_FROM = 4096;
+/** Streams up to this size are looked up among those already compressed (the "q" and "Q" of every page). */
+const SHARED_UP_TO = 64;
 
 /** How many `deflate` calls of `codec` to keep outstanding at once. */
 export function deflatesInFlight(codec: Codec): number {
@@ -41,20 +43,42 @@ export function setCompressed(s: PdfStream, data: Uint8Array): void {
 
 export class DeflateQueue {
   private readonly waiting: PdfStream[] = [];
+  /** Streams added and not yet compressed: adding one again changes nothing. */
+  private readonly queued = new Set<PdfStream>();
+  /** Compressed data of tiny streams, by their bytes. */
+  private readonly tiny = new Map<string, Uint8Array>();
+  /** Tiny streams waiting for a compression of the same bytes already under way. */
+  private readonly followers = new Map<string, PdfStream[]>();
   /** Bytes of the streams added and not yet compressed. */
   private pendingBytes = 0;
   private running = 0;
   private idle: Array<() => void> = [];
   private failure: unknown = undefined;
 
-  constructor(private readonly codec: Codec) {}
+  /** `compressed` is told of each stream once its compressed data is in place. */
+  constructor(
+    private readonly codec: Codec,
+    private readonly compressed: (s: PdfStream) => void = () => undefined,
+  ) {}
 
   /** Compresses a finished stream soon; its dictionary must be complete but for /Filter and /Length. */
   add(s: PdfStream): void {
+    if (!s.compress || this.queued.has(s)) return;
     const c = this.codec;
-    if (c.deflateSync && (!c.threaded || s.data.length < ASYNC_FROM)) {
-      setCompressed(s, c.deflateSync(s.data));
+    const key = s.data.length <= SHARED_UP_TO ? latin1(s.data, 0, s.data.length) : undefined;
+    const known = key === undefined ? undefined : this.tiny.get(key);
+    if (known !== undefined || (c.deflateSync && (!c.threaded || s.data.length < ASYNC_FROM))) {
+      this.done(s, known ?? c.deflateSync!(s.data), key);
       return;
+    }
+    this.queued.add(s);
+    if (key !== undefined) {
+      const f = this.followers.get(key);
+      if (f !== undefined) {
+        f.push(s);
+        return;
+      }
+      this.followers.set(key, []);
     }
     this.waiting.push(s);
     this.pendingBytes += s.data.length;
@@ -79,6 +103,9 @@ export class DeflateQueue {
   /** Drops what is not started yet (the document was released). */
   clear(): void {
     this.waiting.length = 0;
+    this.queued.clear();
+    this.tiny.clear();
+    this.followers.clear();
     this.pendingBytes = 0;
     const idle = this.idle;
     this.idle = [];
@@ -90,14 +117,25 @@ export class DeflateQueue {
     while (this.running < limit && this.waiting.length > 0) {
       const s = this.waiting.shift()!;
       const size = s.data.length;
+      const key = size <= SHARED_UP_TO ? latin1(s.data, 0, size) : undefined;
+      const followers = () => {
+        const f = key === undefined ? undefined : this.followers.get(key);
+        this.followers.delete(key!);
+        return f ?? [];
+      };
       this.running++;
       this.codec
         .deflate(s.data)
         .then(
           (data) => {
-            if (s.compress) setCompressed(s, data);
+            // A stream compressed another way meanwhile keeps its data.
+            for (const t of [s, ...followers()]) {
+              this.queued.delete(t);
+              if (t.compress) this.done(t, data, key);
+            }
           },
           (err: unknown) => {
+            for (const t of [s, ...followers()]) this.queued.delete(t);
             if (this.failure === undefined) this.failure = err;
           },
         )
@@ -111,5 +149,11 @@ export class DeflateQueue {
           for (const wake of idle) wake();
         });
     }
+  }
+
+  private done(s: PdfStream, data: Uint8Array, key: string | undefined): void {
+    if (key !== undefined) this.tiny.set(key, data);
+    setCompressed(s, data);
+    this.compressed(s);
   }
 }

@@ -1,7 +1,9 @@
 // The output document of a merge: its page tree, its pages and what drawing a
 // captured source page on one writes (ISO 32000-1 §7.7.3 page tree, §8.10
 // form XObjects). Objects live in a table of provisional numbers; the writer
-// gives them their final numbers in the order it reaches them.
+// gives them their final numbers in the order it reaches them. A page the
+// caller has finished is sealed with what only it reaches: its objects are
+// held in their written form from then on, not as values.
 
 import { pakoCodec, type Codec } from './codec';
 import { ResourceCopier, type ObjectSink } from './copy';
@@ -11,6 +13,7 @@ import { formatContentNumber } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue, type Resolver } from './objects';
 import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from './page_form';
 import { pageFormName, systemRandom, type RandomSource } from './random';
+import { SEALED, SealedObjects } from './sealed';
 
 /** Default page settings: every output page has them. */
 export const PAGE_WIDTH = 595;
@@ -22,8 +25,13 @@ const ASCII = new TextEncoder();
 const name = PdfName.of;
 
 export class OutputDocument implements ObjectSink, Resolver {
-  /** Provisional object number → value; slot 0 is unused. */
-  private objects: Array<PdfValue | undefined> = [undefined];
+  /** Provisional object number → value, or SEALED once in `sealed`; slot 0 is unused. */
+  private objects: Array<PdfValue | typeof SEALED | undefined> = [undefined];
+  readonly sealed = new SealedObjects();
+  /** Copies filled since the last page was finished: final values, sealed with the next. */
+  private copies: number[] = [];
+  /** Streams of finished pages still being compressed, with their numbers: sealed once done. */
+  private sealWhenCompressed = new Map<PdfStream, number>();
   readonly catalog: PdfRef;
   readonly root: PdfDict;
   readonly rootRef: PdfRef;
@@ -41,7 +49,12 @@ export class OutputDocument implements ObjectSink, Resolver {
     readonly random: RandomSource,
     readonly codec: Codec,
   ) {
-    this.deflates = new DeflateQueue(codec);
+    this.deflates = new DeflateQueue(codec, (s) => {
+      const num = this.sealWhenCompressed.get(s);
+      if (num === undefined) return;
+      this.sealWhenCompressed.delete(s);
+      this.seal(num);
+    });
     this.rootRef = this.reserve();
     this.root = PdfDict.of([
       ['Type', name('Pages')],
@@ -50,7 +63,7 @@ export class OutputDocument implements ObjectSink, Resolver {
       ['Resources', PdfDict.of()],
       ['MediaBox', mediaBox()],
     ]);
-    this.fill(this.rootRef, this.root);
+    this.objects[this.rootRef.num] = this.root;
     this.catalog = this.add(PdfDict.of([
       ['Type', name('Catalog')],
       ['Pages', this.rootRef],
@@ -63,23 +76,51 @@ export class OutputDocument implements ObjectSink, Resolver {
     return PdfRef.of(this.objects.length - 1);
   }
 
+  /** A copy's final value (the copier's sink): sealed when the next page is finished. */
   fill(ref: PdfRef, value: PdfValue): void {
     this.objects[ref.num] = value;
+    this.copies.push(ref.num);
   }
 
+  /** A new object whose value may still change until saving. */
   add(value: PdfValue): PdfRef {
     const ref = this.reserve();
-    this.fill(ref, value);
+    this.objects[ref.num] = value;
     return ref;
   }
 
   resolve(value: PdfValue): PdfValue {
-    return value instanceof PdfRef ? (this.objects[value.num] ?? null) : value;
+    if (!(value instanceof PdfRef)) return value;
+    const v = this.objects[value.num];
+    if (v === SEALED) fail('WRITE', `internal: object ${value.num} is sealed and can no longer be read`);
+    return v ?? null;
   }
 
   /** Every object of the table, for the writer's passes. */
-  allObjects(): ReadonlyArray<PdfValue | undefined> {
+  allObjects(): ReadonlyArray<PdfValue | typeof SEALED | undefined> {
     return this.objects;
+  }
+
+  /** Writes the object ahead of saving, once its value is final (a stream: compressed). */
+  seal(num: number): void {
+    const v = this.objects[num];
+    if (v === SEALED) return;
+    if (v === undefined) fail('WRITE', `internal: object ${num} is sealed before it is filled`);
+    this.sealed.seal(num, v);
+    this.objects[num] = SEALED;
+  }
+
+  /** Seals a stream now if it is compressed, or else as soon as it is. */
+  sealCompressed(ref: PdfRef): void {
+    const v = this.objects[ref.num];
+    if (v instanceof PdfStream && v.compress) this.sealWhenCompressed.set(v, ref.num);
+    else this.seal(ref.num);
+  }
+
+  /** Seals the copies filled since the previous call. */
+  sealCopies(): void {
+    for (const num of this.copies) this.seal(num);
+    this.copies = [];
   }
 
   markDrawn(form: PdfStream): void {
@@ -100,12 +141,16 @@ export class OutputDocument implements ObjectSink, Resolver {
     this.copier = null;
     this.drawnForms = new WeakSet();
     this.deflates.clear();
+    this.sealed.release();
+    this.copies = [];
+    this.sealWhenCompressed.clear();
   }
 }
 
 export interface OutputPage {
   readonly doc: OutputDocument;
-  readonly dict: PdfDict;
+  /** Null once the page is finished: its dictionary is then sealed. */
+  dict: PdfDict | null;
   readonly ref: PdfRef;
   canvas: PageCanvas | null;
 }
@@ -196,10 +241,11 @@ export function pageCanvas(page: OutputPage): PageCanvas {
   page.doc.checkOpen();
   if (page.canvas !== null) return page.canvas;
   const doc = page.doc;
+  const dict = openPage(page);
   const contents = PdfArray.of();
   const resources = PdfDict.of();
-  page.dict.set('Contents', contents);
-  page.dict.set('Resources', resources);
+  dict.set('Contents', contents);
+  dict.set('Resources', resources);
   contents.push(doc.add(generatedStream(Q_OPEN)), doc.add(generatedStream(Q_CLOSE)));
   const drawing = generatedStream(NO_DATA);
   contents.push(doc.add(drawing));
@@ -226,6 +272,7 @@ export function drawPageForm(
 ): void {
   const doc = canvas.page.doc;
   doc.checkOpen();
+  openPage(canvas.page);
   if (!form.source.open) fail('RELEASED', 'the page form\'s source document has been released');
   doc.markDrawn(form.stream);
   doc.copier = copierFor(doc, form.source);
@@ -260,6 +307,43 @@ export function drawPageForm(
   for (const p of PROC_SETS) if (!canvas.procSet.items.includes(p)) canvas.procSet.push(p);
 }
 
+function openPage(page: OutputPage): PdfDict {
+  if (page.dict === null) fail('WRITE', 'the page has been finished: nothing more can be drawn on it');
+  return page.dict;
+}
+
+/**
+ * Marks a page as complete: nothing more is drawn on it. Its drawing gets
+ * its final "Q" (as saving would give it), and the page, its content
+ * streams, the forms drawn on it and every resource copied so far are sealed
+ * (streams once compressed), so that a long merge holds its finished pages
+ * as written bytes rather than as objects. The saved file is the same.
+ */
+export function finishPage(page: OutputPage): void {
+  const doc = page.doc;
+  doc.checkOpen();
+  const dict = openPage(page);
+  const canvas = page.canvas;
+  if (canvas !== null) {
+    closeDrawing(canvas);
+    for (const ref of (dict.get('Contents') as PdfArray).items as PdfRef[]) {
+      doc.deflates.add(doc.resolve(ref) as PdfStream);
+      doc.sealCompressed(ref);
+    }
+    const forms = canvas.resources.get('XObject');
+    if (forms instanceof PdfDict) for (const ref of forms.map.values()) doc.sealCompressed(ref as PdfRef);
+  }
+  doc.seal(page.ref.num);
+  doc.sealCopies();
+  page.dict = null;
+  page.canvas = null;
+}
+
+function closeDrawing(canvas: PageCanvas): void {
+  canvas.drawing.data = ASCII.encode(canvas.text + 'Q' + CRLF);
+  canvas.text = '';
+}
+
 function copierFor(doc: OutputDocument, source: SourceObjects): ResourceCopier {
   const current = doc.copier;
   // A new source drops the copies of the previous one: nothing is shared between entries.
@@ -281,9 +365,6 @@ export function finishForSaving(doc: OutputDocument): void {
   doc.root.set('Count', doc.pages.length);
   doc.root.set('MediaBox', mediaBox());
   for (const page of doc.pages) {
-    const canvas = page.canvas;
-    if (canvas === null) continue;
-    canvas.drawing.data = ASCII.encode(canvas.text + 'Q' + CRLF);
-    canvas.text = '';
+    if (page.canvas !== null) closeDrawing(page.canvas);
   }
 }

@@ -307,10 +307,10 @@ describe('compressing the generated streams at saving', () => {
     expect(file.objects.slice(2, 4).map((o) => inflate(o.data!))).toEqual([data, data]);
   });
 
-  it('compresses large streams a few at a time, every one of them', async () => {
+  it('compresses large streams a few at a time on a threaded codec, every one of them', async () => {
     const rec = recordingCodec(true);
     const datas = Array.from({ length: 20 }, (_, i) => new TextEncoder().encode(`${i} `.repeat(3000)));
-    const doc = createOutputDocument({ codec: rec.codec });
+    const doc = createOutputDocument({ codec: { ...rec.codec, threaded: true } });
     const catalog = doc.resolve(doc.catalog) as PdfDict;
     catalog.set('Test', PdfArray.of(datas.map((d) => doc.add(PdfStream.of(PdfDict.of(), d, true)))));
     const file = readSavedFile(await saveOutputDocument(doc));
