@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { nodeCodec, writeFileAtomic } from '../src/platform/node';
 import { inputReader } from './_input';
 import { parseRangeInt } from '../src/utils/range_field';
-import { mergeToParts, type MergeRecord } from '../src/utils/pdf_merger';
+import { mergeInto, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
 import { reportFailure, UsageError } from './_usage';
 
@@ -19,6 +19,11 @@ export interface MergeIo {
   stderr: { write(text: string): unknown };
   /** Called after each page merged (and at each file). */
   onPage?(): void;
+  /**
+   * Called where much of what the merge allocated has just become garbage:
+   * after each input file, and before the output is written.
+   */
+  collect?(): void;
 }
 
 const isFile = (p: string) => {
@@ -88,11 +93,21 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     return reportFailure('tavrel-merge', USAGE, err, io.stderr);
   }
   try {
-    // Written part by part: the file is never held whole beside its streams.
+    // Written part by part as the parts are made: the file is never held whole.
     const read = inputReader();
-    const parts = await mergeToParts(args.entries, { readFile: async (p) => read(p), codec: nodeCodec, onProgress: io.onPage });
-    await writeFileAtomic(args.out, parts);
-    io.stdout.write(`${args.out}: ${parts.reduce((n, p) => n + p.length, 0)} bytes\n`);
+    let size = 0;
+    const counted = function* (parts: Iterable<Uint8Array>) {
+      for (const p of parts) {
+        size += p.length;
+        yield p;
+      }
+    };
+    const options = { readFile: async (p: string) => read(p), codec: nodeCodec, onProgress: io.onPage, onSourceReleased: io.collect };
+    await mergeInto(args.entries, options, (parts) => {
+      io.collect?.();
+      return writeFileAtomic(args.out, counted(parts));
+    });
+    io.stdout.write(`${args.out}: ${size} bytes\n`);
     return 0;
   } catch (err) {
     io.stderr.write(`Merge error: ${errorText(err)}\n`);

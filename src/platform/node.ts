@@ -82,19 +82,41 @@ export const nodeCodec: Codec = {
 
 /** Buffers per writev call: the system's usual limit (IOV_MAX). */
 const WRITEV_BATCH = 1024;
+/** Bytes gathered for one writev call at most (a part may take it past). */
+const WRITEV_BYTES = 1 << 20;
 
-/** Writes the parts in order, many per call; a short write goes on where it stopped. */
-export async function writeParts(handle: Pick<fs.FileHandle, 'writev'>, parts: readonly Uint8Array[]): Promise<void> {
-  // parts[i] is written up to `into`.
+/**
+ * Writes the parts in order, many per call; a short write goes on where it
+ * stopped. The parts are taken from `parts` only as they are written, so a
+ * generator's parts need not all exist at once.
+ */
+export async function writeParts(handle: Pick<fs.FileHandle, 'writev'>, parts: Iterable<Uint8Array>): Promise<void> {
+  let batch: Uint8Array[] = [];
+  let bytes = 0;
+  for (const p of parts) {
+    if (p.length === 0) continue;
+    batch.push(p);
+    bytes += p.length;
+    if (batch.length === WRITEV_BATCH || bytes >= WRITEV_BYTES) {
+      await writeBatch(handle, batch);
+      batch = [];
+      bytes = 0;
+    }
+  }
+  if (batch.length > 0) await writeBatch(handle, batch);
+}
+
+async function writeBatch(handle: Pick<fs.FileHandle, 'writev'>, batch: Uint8Array[]): Promise<void> {
+  // batch[i] is written up to `into`.
   let i = 0;
   let into = 0;
-  while (i < parts.length) {
-    const batch = parts.slice(i, i + WRITEV_BATCH);
-    batch[0] = batch[0].subarray(into);
-    const { bytesWritten } = await handle.writev(batch);
-    if (bytesWritten === 0 && batch.some((p) => p.length > 0)) throw new Error('write: no progress');
+  while (i < batch.length) {
+    const rest = batch.slice(i);
+    rest[0] = rest[0].subarray(into);
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten === 0) throw new Error('write: no progress');
     let n = into + bytesWritten;
-    while (i < parts.length && n >= parts[i].length) n -= parts[i++].length;
+    while (i < batch.length && n >= batch[i].length) n -= batch[i++].length;
     into = n;
   }
 }
@@ -105,7 +127,7 @@ export async function writeParts(handle: Pick<fs.FileHandle, 'writev'>, parts: r
  * target. On failure the temporary file is removed and an existing target is
  * left as it was.
  */
-export async function writeFileAtomic(file: string, data: Uint8Array | readonly Uint8Array[], mode = 0o644): Promise<void> {
+export async function writeFileAtomic(file: string, data: Uint8Array | Iterable<Uint8Array>, mode = 0o644): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   let created = false;

@@ -15,7 +15,7 @@ import type { Codec } from './pdf/codec';
 import type { RandomSource } from './pdf/random';
 import { DecodeBudget } from './pdf/filters/budget';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
-import { releaseOutputDocument, saveOutputParts } from './pdf/writer';
+import { releaseOutputDocument, saveOutputTo } from './pdf/writer';
 import { concatBytes } from './pdf/bytes/chars';
 import { errorText } from './error_text';
 import { everyFewMs, mergeInWorker, WorkerUnavailable, type MergeList, type MergeProgress } from './merge_remote';
@@ -37,6 +37,8 @@ export interface MergeOptions {
   codec?: Codec;
   /** Told after each page and at each entry; cheap to call, so it may be called often. */
   onProgress?(progress: MergeProgress): void;
+  /** Told each time a source has been released: what was read from it is garbage from then on. */
+  onSourceReleased?(): void;
 }
 
 function arrayList(entries: readonly MergeRecord[]): MergeList {
@@ -61,15 +63,27 @@ function pageNumber(record: MergeRecord, key: string, position: number): bigint 
  * the list's length while the walk runs fails the merge.
  */
 export async function mergeToBytes(entries: readonly MergeRecord[] | MergeList, options: MergeOptions): Promise<Uint8Array> {
-  return concatBytes(await mergeToParts(entries, options));
+  const parts: Uint8Array[] = [];
+  await mergeInto(entries, options, async (file) => {
+    for (const p of file) parts.push(p);
+  });
+  return concatBytes(parts);
 }
 
-/** The same file as `mergeToBytes`, as consecutive parts: for a caller that writes them out without joining them. */
-export async function mergeToParts(entries: readonly MergeRecord[] | MergeList, options: MergeOptions): Promise<Uint8Array[]> {
+/**
+ * The same file as `mergeToBytes`, handed to `write` as consecutive parts,
+ * each made when it is asked for: a caller that writes them out as it goes
+ * never holds the whole file.
+ */
+export async function mergeInto(
+  entries: readonly MergeRecord[] | MergeList,
+  options: MergeOptions,
+  write: (parts: Iterable<Uint8Array>) => Promise<void>,
+): Promise<void> {
   const doc = createOutputDocument({ random: options.random, codec: options.codec });
   try {
     await addEntries(doc, isMergeList(entries) ? entries : arrayList(entries), options);
-    return await saveOutputParts(doc);
+    await saveOutputTo(doc, write);
   } finally {
     releaseOutputDocument(doc);
   }
@@ -117,6 +131,7 @@ async function addEntries(
       }
     } finally {
       releaseSource(source);
+      options.onSourceReleased?.();
     }
   }
   checkLength(await entries.count());

@@ -62,6 +62,7 @@ export class SealedObjects {
   /**
    * Writes the sealed object `num` as saving does, with `numberOf` giving the
    * final number of each reference, in the order the references appear.
+   * Its data is let go: each object is written once.
    */
   write(num: number, out: ByteSink, numberOf: (num: number) => number): void {
     const o = num * STRIDE;
@@ -78,7 +79,9 @@ export class SealedObjects {
     }
     out.copy(block, at, end);
     const data = this.data[num];
-    if (data !== undefined) streamEnd(out, data);
+    if (data === undefined) return;
+    this.data[num] = undefined;
+    streamEnd(out, data);
   }
 
   release(): void {

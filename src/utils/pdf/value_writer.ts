@@ -162,9 +162,16 @@ export class ByteSink {
   private start = 0;
   private at = 0;
   private done = 0;
+  /** Where the parts handed over by `finish` end. */
+  private handed = 0;
 
   get offset(): number {
     return this.done + this.at - this.start;
+  }
+
+  /** Bytes written since the last `finish`. */
+  get held(): number {
+    return this.offset - this.handed;
   }
 
   byte(b: number): void {
@@ -221,16 +228,18 @@ export class ByteSink {
     this.start = this.at = 0;
   }
 
+  /** Hands over what was written since the last call; writing may go on. */
   finish(): Uint8Array[] {
     this.cut();
     const parts = this.chunks;
     this.chunks = [];
+    this.handed = this.offset;
     return parts;
   }
 
   /** Forgets what was written, to be used again from its first block; the parts `finish` returned are then overwritten. */
   rewind(): void {
     this.chunks = [];
-    this.start = this.at = this.done = 0;
+    this.start = this.at = this.done = this.handed = 0;
   }
 }

@@ -22,14 +22,25 @@ export async function saveOutputDocument(doc: OutputDocument): Promise<Uint8Arra
   return concatBytes(await saveOutputParts(doc));
 }
 
-/**
- * The saved file as consecutive parts, for a caller that writes them out one
- * after another: the file is then never held whole beside its streams' data.
- */
+/** The saved file as consecutive parts. */
 export async function saveOutputParts(doc: OutputDocument): Promise<Uint8Array[]> {
+  const parts: Uint8Array[] = [];
+  await saveOutputTo(doc, async (file) => {
+    for (const p of file) parts.push(p);
+  });
+  return parts;
+}
+
+/**
+ * Saves the document through `write`, which is given the file as parts in
+ * order, each made when it is asked for: a caller that writes them out as it
+ * goes never holds the whole file, and the data of a stream written is let
+ * go. The document must not be released before `write` completes.
+ */
+export async function saveOutputTo(doc: OutputDocument, write: (parts: Iterable<Uint8Array>) => Promise<void>): Promise<void> {
   finishForSaving(doc);
   await compressGenerated(doc);
-  return writeFile(doc);
+  await write(fileParts(doc));
 }
 
 /** Frees the document's tables and caches; the saved bytes stay valid. */
@@ -48,11 +59,14 @@ async function compressGenerated(doc: OutputDocument): Promise<void> {
   await doc.deflates.drain();
 }
 
+/** Bytes of the file held before they are handed on. */
+const HAND_ON_AT = 1 << 20;
+
 /**
  * The file in one pass: the structure is written into blocks and stream
  * data is taken by reference, never copied into blocks.
  */
-function writeFile(doc: OutputDocument): Uint8Array[] {
+function* fileParts(doc: OutputDocument): Generator<Uint8Array> {
   const out = new ByteSink();
   out.bytes(HEADER);
   const table = doc.allObjects();
@@ -83,6 +97,7 @@ function writeFile(doc: OutputDocument): Uint8Array[] {
       if (value instanceof PdfStream) streamEnd(out, value.data);
     }
     out.ascii('endobj\r\n');
+    if (out.held >= HAND_ON_AT) yield* out.finish();
   }
 
   const count = queue.length + 1;
@@ -92,6 +107,6 @@ function writeFile(doc: OutputDocument): Uint8Array[] {
   out.ascii('trailer\r\n');
   values.value(PdfDict.of([['Root', doc.catalog], ['Size', count]]));
   out.ascii(`\r\nstartxref\r\n${startXref}\r\n%%EOF\r\n`);
-  return out.finish();
+  yield* out.finish();
 }
 
