@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,12 +60,15 @@ describe('arguments', () => {
 });
 
 describeCorpus('merging', () => {
-  it('writes the chosen pages, empty ranges adding nothing', async () => {
+  it('writes the chosen pages, empty ranges adding nothing, collecting after each file and before writing', async () => {
     const out = path.join(dir, 'ranges.pdf');
     const { text, io } = capture();
-    expect(await runMerge(['-o', out, `${FOUR}:2-3`, `${THREE}:2-1`, THREE, `${FOUR}:-5-1`], io)).toBe(0);
+    let collected = 0;
+    expect(await runMerge(['-o', out, `${FOUR}:2-3`, `${THREE}:2-1`, THREE, `${FOUR}:-5-1`], { ...io, collect: () => collected++ })).toBe(0);
     expect(text.err).toBe('');
+    expect(text.out).toBe(`${out}: ${statSync(out).size} bytes\n`);
     expect(pagesOf(out)).toBe(2 + 3 + 1);
+    expect(collected).toBe(4 + 1);
   });
 
   it('fails with "Merge error: " and exit 1, leaving an existing output as it was', async () => {

@@ -80,6 +80,26 @@ describe('node file system', () => {
     expect(Buffer.from(written)).toEqual(whole);
   });
 
+  it('takes parts from a generator only as it writes them, a call at most 1 MiB or 1,024 parts', async () => {
+    let made = 0;
+    const taken: number[] = [];
+    const handle = {
+      writev: async (bufs: Uint8Array[]) => {
+        taken.push(made);
+        return { bytesWritten: bufs.reduce((n, b) => n + b.length, 0), buffers: bufs };
+      },
+    };
+    // 1,500 small parts, then four of 400 KB.
+    const sizes = [...Array.from({ length: 1500 }, () => 3), ...Array.from({ length: 4 }, () => 400_000)];
+    await writeParts(handle as never, (function* () {
+      for (const n of sizes) {
+        made++;
+        yield new Uint8Array(n);
+      }
+    })());
+    expect(taken).toEqual([1024, 1503, 1504]);
+  });
+
   it('reports picker and share sheet as not available', async () => {
     const p = nodePlatform({ externalFolder: dir });
     await expect(p.filePicker.pickFiles({ multiple: true, extensions: ['pdf'] })).rejects.toThrow(/not available/);

@@ -1,9 +1,9 @@
 import { inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
-import { pakoCodec } from './codec';
+import { pakoCodec, type Codec } from './codec';
 import { ResourceCopier } from './copy';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString } from './objects';
-import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
+import { addOutputPage, createOutputDocument, drawPageForm, finishPage, pageCanvas, type OutputDocument, type OutputPage } from './output_document';
 import type { PageForm } from './page_form';
 import { seededRandom } from './random';
 import { FakeSource, handForm } from '../../../test/pdf/hand_built';
@@ -310,5 +310,79 @@ describe('copying resources, odd shapes', () => {
     drawAll(doc, [handForm(s, { box: [0, 0, 10, 10], resources: s.set(5, PdfDict.of([['Type', PdfName.of('Page')]])) })]);
     const { file } = await save(doc);
     expect(file.objects[7].head).toContain('/Subtype /Form\r\n/Resources null\r\n');
+  });
+});
+
+describe('finished pages', () => {
+  /** pako behind a thread-like codec: large streams come back later, after the page loop has moved on. */
+  const threaded: Codec = {
+    ...pakoCodec,
+    threaded: true,
+    deflate: async (data) => {
+      await new Promise((r) => setTimeout(r, 0));
+      return pakoCodec.deflateSync!(data);
+    },
+  };
+
+  /** Pages drawing forms of two sources: shared fonts, strings, reals, escaped names, inline streams, large and small content. */
+  function drawPages(doc: OutputDocument, finish: (page: OutputPage, i: number) => boolean): void {
+    const sources = [0, 1].map((k) => {
+      const s = new FakeSource();
+      const page = s.set(50, PdfDict.of([['Type', PdfName.of('Page')]]));
+      const font = s.set(10, PdfDict.of([
+        ['Type', PdfName.of('Font')],
+        ['Name', PdfName.of('A B#(c)')],
+        ['Widths', PdfArray.of([PdfReal.of(0.25), 3, s.set(11, PdfReal.of(-1.5))])],
+        ['FontFile', s.set(12, PdfStream.of(PdfDict.of([['Length', 3]]), Uint8Array.of(k, 2, 3)))],
+        ['Self', PdfRef.of(10)],
+      ]));
+      const resources = s.set(20, PdfDict.of([
+        ['Font', PdfDict.of([['F1', font]])],
+        ['Label', PdfString.of(Uint8Array.of(0x28, 0x0d, 0x5c, k), k === 1)],
+        ['Pattern', PdfStream.of(PdfDict.of([['Length', 2]]), Uint8Array.of(7, k))],
+        ['P', page],
+      ]));
+      return { s, resources, font };
+    });
+    for (let i = 0; i < 8; i++) {
+      const { s, resources, font } = sources[i >> 2];
+      const canvas = pageCanvas(addOutputPage(doc));
+      // Every third page's content is large enough for the codec's threads.
+      const content = i % 3 === 0 ? `${i} `.repeat(3000) : `(${i}) Tj`;
+      drawPageForm(canvas, handForm(s, { box: [0, 0, 100, 100], resources: i % 2 ? resources : PdfDict.of([['Font', PdfDict.of([['F2', font]])]]), content }), 0, 0, 100, 100);
+      if (i === 5) drawPageForm(canvas, handForm(s, { box: [0, 0, 10, 10], content: 'second' }), 5, 5, 10, 10);
+      if (finish(canvas.page, i)) finishPage(canvas.page);
+    }
+    addOutputPage(doc);
+  }
+
+  async function saved(codec: Codec, finish: (page: OutputPage, i: number) => boolean): Promise<Uint8Array> {
+    const doc = createOutputDocument({ codec, random: seededRandom('finished') });
+    drawPages(doc, finish);
+    const { saved } = await save(doc);
+    return saved;
+  }
+
+  it.each([
+    ['a codec on the calling thread', pakoCodec],
+    ['a threaded codec', threaded],
+  ])('saves the same bytes whether pages are finished or not, with %s', async (_what, codec) => {
+    const none = await saved(codec, () => false);
+    expect(await saved(codec, () => true)).toEqual(none);
+    expect(await saved(codec, (_page, i) => i % 3 === 1)).toEqual(none);
+    expect(await saved(pakoCodec, () => false)).toEqual(none);
+  });
+
+  it('refuses to draw on a finished page, to finish it twice, or to read what it sealed', () => {
+    const doc = createOutputDocument();
+    const page = addOutputPage(doc);
+    const canvas = pageCanvas(page);
+    finishPage(page);
+    const form = handForm(new FakeSource(), { box: [0, 0, 10, 10] });
+    for (const act of [() => drawPageForm(canvas, form, 0, 0, 10, 10), () => pageCanvas(page), () => finishPage(page), () => doc.resolve(page.ref)]) {
+      expect(act).toThrow(expect.objectContaining({ code: 'WRITE' }));
+    }
+    // A page that is not finished stays open.
+    drawPageForm(pageCanvas(addOutputPage(doc)), form, 0, 0, 10, 10);
   });
 });

@@ -7,7 +7,7 @@ import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type
 import { addOutputPage, createOutputDocument, drawPageForm, pageCanvas, type OutputDocument } from './output_document';
 import { FakeSource, handForm } from '../../../test/pdf/hand_built';
 import { checkBreadthFirst, readSavedFile } from '../../../test/pdf/saved_file';
-import { releaseOutputDocument, saveOutputDocument, saveOutputParts } from './writer';
+import { releaseOutputDocument, saveOutputDocument, saveOutputParts, saveOutputTo } from './writer';
 import { text as str } from '../../../test/pdf/build';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -245,6 +245,23 @@ describe('the saved file in parts', () => {
     // Cut only around the handed-over data: the rest fills whole blocks.
     const total = blocks.reduce((n, p) => n + p.length, 0);
     expect(blocks.length).toBeLessThanOrEqual(Math.ceil(total / 65_536) + 2);
+  });
+});
+
+describe('the saved file as it is made', () => {
+  it('hands over its first MiB before the rest is made: a fault further on surfaces only when it is reached', async () => {
+    const doc = createOutputDocument();
+    const catalog = doc.resolve(doc.catalog) as PdfDict;
+    const big = Array.from({ length: 3 }, (_, i) => doc.add(PdfStream.of(PdfDict.of(), new Uint8Array(400_000).fill(i), false)));
+    catalog.set('Test', PdfArray.of([...big, doc.add(PdfArray.of([PdfRef.of(9999)]))]));
+    const got: Uint8Array[] = [];
+    await expect(
+      saveOutputTo(doc, async (parts) => {
+        for (const p of parts) got.push(p);
+      }),
+    ).rejects.toThrow(/9999 0 R names no object/);
+    expect(got.reduce((n, p) => n + p.length, 0)).toBeGreaterThan(1 << 20);
+    expect(got.filter((p) => p.length === 400_000)).toHaveLength(3);
   });
 });
 
