@@ -24,7 +24,11 @@ function fixedTrimmed(value: number, places: number): string {
   if (edge !== undefined) return edge;
   // Within the range toFixed never switches to exponent notation (it does from
   // 1e21), and with places it always writes a point: only decimals are trimmed.
-  const s = value.toFixed(places).replace(/0+$/, '').replace(/\.$/, '');
+  const fixed = value.toFixed(places);
+  let end = fixed.length;
+  while (fixed.charCodeAt(end - 1) === 0x30) end--;
+  if (fixed.charCodeAt(end - 1) === 0x2e) end--;
+  const s = fixed.slice(0, end);
   return s === '-0' ? '0' : s;
 }
 

@@ -192,6 +192,11 @@ export function lookupNumber(r: Resolver, dict: PdfDict, key: string): number | 
 
 export function latin1(bytes: Uint8Array, start: number, end: number): string {
   let s = '';
+  // Short ones (most names and keys) char by char: no view object per call.
+  if (end - start <= 16) {
+    for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]);
+    return s;
+  }
   // Chunked to stay below the argument limit of fromCharCode.
   for (let i = start; i < end; i += 8192) {
     s += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);

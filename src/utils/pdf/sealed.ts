@@ -40,15 +40,11 @@ export class SealedObjects {
     const firstRef = this.refCount;
     this.scratch.rewind();
     this.values.head(value);
-    const parts = this.scratch.finish();
-    let length = 0;
-    for (const p of parts) length += p.length;
+    const length = this.scratch.held;
     this.room(length);
     const start = this.at;
-    for (const p of parts) {
-      this.block.set(p, this.at);
-      this.at += p.length;
-    }
+    this.scratch.moveInto(this.block, start);
+    this.at += length;
     if ((num + 1) * STRIDE > this.index.length) this.index = grown(this.index, (num + 1) * STRIDE);
     const o = num * STRIDE;
     this.index[o] = this.blocks.length - 1;

@@ -205,6 +205,14 @@ export class ByteSink {
 
   /** Bytes `from` to `to` of `b`, copied into the blocks: for structure, not for stream data. */
   copy(b: Uint8Array, from: number, to: number): void {
+    // Short runs (the text between two references) byte by byte: no view object each.
+    if (to - from <= ByteSink.COPY_UP_TO && this.at + to - from <= this.block.length) {
+      const block = this.block;
+      let at = this.at;
+      for (let i = from; i < to; i++) block[at++] = b[i];
+      this.at = at;
+      return;
+    }
     while (from < to) {
       if (this.at === this.block.length) this.newBlock();
       const n = Math.min(to - from, this.block.length - this.at);
@@ -235,6 +243,19 @@ export class ByteSink {
     this.chunks = [];
     this.handed = this.offset;
     return parts;
+  }
+
+  /** Copies what was written since the last `finish` into `target` at `at`, and hands it over as `finish` would. */
+  moveInto(target: Uint8Array, at: number): void {
+    for (const p of this.chunks) {
+      target.set(p, at);
+      at += p.length;
+    }
+    target.set(this.block.subarray(this.start, this.at), at);
+    this.chunks = [];
+    this.done += this.at - this.start;
+    this.start = this.at;
+    this.handed = this.offset;
   }
 
   /** Forgets what was written, to be used again from its first block; the parts `finish` returned are then overwritten. */
