@@ -19,11 +19,6 @@ export interface MergeIo {
   stderr: { write(text: string): unknown };
   /** Called after each page merged (and at each file). */
   onPage?(): void;
-  /**
-   * Called where much of what the merge allocated has just become garbage:
-   * after each input file, and before the output is written.
-   */
-  collect?(): void;
 }
 
 const isFile = (p: string) => {
@@ -102,11 +97,8 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
         yield p;
       }
     };
-    const options = { readFile: async (p: string) => read(p), codec: nodeCodec, onProgress: io.onPage, onSourceReleased: io.collect };
-    await mergeInto(args.entries, options, (parts) => {
-      io.collect?.();
-      return writeFileAtomic(args.out, counted(parts));
-    });
+    const options = { readFile: async (p: string) => read(p), codec: nodeCodec, onProgress: io.onPage };
+    await mergeInto(args.entries, options, (parts) => writeFileAtomic(args.out, counted(parts)));
     io.stdout.write(`${args.out}: ${size} bytes\n`);
     return 0;
   } catch (err) {

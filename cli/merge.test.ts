@@ -60,15 +60,13 @@ describe('arguments', () => {
 });
 
 describeCorpus('merging', () => {
-  it('writes the chosen pages, empty ranges adding nothing, collecting after each file and before writing', async () => {
+  it('writes the chosen pages, empty ranges adding nothing, and tells the size written', async () => {
     const out = path.join(dir, 'ranges.pdf');
     const { text, io } = capture();
-    let collected = 0;
-    expect(await runMerge(['-o', out, `${FOUR}:2-3`, `${THREE}:2-1`, THREE, `${FOUR}:-5-1`], { ...io, collect: () => collected++ })).toBe(0);
+    expect(await runMerge(['-o', out, `${FOUR}:2-3`, `${THREE}:2-1`, THREE, `${FOUR}:-5-1`], io)).toBe(0);
     expect(text.err).toBe('');
     expect(text.out).toBe(`${out}: ${statSync(out).size} bytes\n`);
     expect(pagesOf(out)).toBe(2 + 3 + 1);
-    expect(collected).toBe(4 + 1);
   });
 
   it('fails with "Merge error: " and exit 1, leaving an existing output as it was', async () => {

@@ -1,6 +1,5 @@
 // Entry point of `npm run merge` and of the bin `tavrel-merge`; the command lives in _merge_cmd.ts.
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { runMerge } from './_merge_cmd';
 
 /**
@@ -23,20 +22,4 @@ function capYoungGeneration(): void {
   }
 }
 
-/**
- * A file done with leaves what was read from it (its parsed objects, decoded
- * object streams) as garbage old enough to be in V8's old generation, which
- * V8 may not collect for the rest of a short run: the files' leftovers, and
- * the page content compressed before the save, would add up. A full
- * collection at those points (a few ms each) frees them. The collector is
- * made reachable at run time, so this works however the CLI is started.
- */
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-process.exitCode = await runMerge(process.argv.slice(2), {
-  stdout: process.stdout,
-  stderr: process.stderr,
-  onPage: capYoungGeneration,
-  collect,
-});
+process.exitCode = await runMerge(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, onPage: capYoungGeneration });

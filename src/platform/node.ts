@@ -122,9 +122,9 @@ async function writeBatch(handle: Pick<fs.FileHandle, 'writev'>, batch: Uint8Arr
 }
 
 /**
- * Writes `data` (one array, or parts that follow each other) to `file` all or
- * nothing: a temporary file beside it is filled, flushed and renamed over the
- * target. On failure the temporary file is removed and an existing target is
+ * Writes `data` (one array, or parts that follow each other, taken as they
+ * are written) to `file` all or nothing: a temporary file beside it is
+ * filled, flushed and renamed over the target. On failure the temporary file is removed and an existing target is
  * left as it was.
  */
 export async function writeFileAtomic(file: string, data: Uint8Array | Iterable<Uint8Array>, mode = 0o644): Promise<void> {

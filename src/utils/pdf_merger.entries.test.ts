@@ -28,24 +28,20 @@ const rec = (path: string, startPage: bigint | number, endPage: bigint | number)
 const drawn = (saved: Uint8Array) => formContents(saved).map((c) => /\((\w+)\) Tj/.exec(c)![1]);
 
 describe('mergeToBytes', () => {
-  it('tells the pages done and planned after each page and at each entry, an empty range planning none, and each release of a source', async () => {
-    const seen: Array<MergeProgress | 'released'> = [];
+  it('tells the pages done and planned after each page and at each entry, an empty range planning none', async () => {
+    const seen: MergeProgress[] = [];
     const saved = await mergeToBytes([rec('/a.pdf', 2n, 3n), rec('/a.pdf', 3n, 1n), rec('/b.pdf', 2, 2)], {
       readFile,
       onProgress: (p) => seen.push({ ...p }),
-      onSourceReleased: () => seen.push('released'),
     });
     expect(drawn(saved)).toEqual(['a2', 'a3', 'b2']);
     expect(seen).toEqual([
       { entry: 0, pagesDone: 0, pagesPlanned: 2 },
       { entry: 0, pagesDone: 1, pagesPlanned: 2 },
       { entry: 0, pagesDone: 2, pagesPlanned: 2 },
-      'released',
       { entry: 1, pagesDone: 2, pagesPlanned: 2 },
-      'released',
       { entry: 2, pagesDone: 2, pagesPlanned: 3 },
       { entry: 2, pagesDone: 3, pagesPlanned: 3 },
-      'released',
     ]);
   });
 

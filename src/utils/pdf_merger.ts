@@ -37,8 +37,6 @@ export interface MergeOptions {
   codec?: Codec;
   /** Told after each page and at each entry; cheap to call, so it may be called often. */
   onProgress?(progress: MergeProgress): void;
-  /** Told each time a source has been released: what was read from it is garbage from then on. */
-  onSourceReleased?(): void;
 }
 
 function arrayList(entries: readonly MergeRecord[]): MergeList {
@@ -131,7 +129,6 @@ async function addEntries(
       }
     } finally {
       releaseSource(source);
-      options.onSourceReleased?.();
     }
   }
   checkLength(await entries.count());
