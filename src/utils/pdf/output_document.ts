@@ -1,9 +1,10 @@
 // The output document of a merge: its page tree, its pages and what drawing a
 // captured source page on one writes (ISO 32000-1 §7.7.3 page tree, §8.10
 // form XObjects). Objects live in a table of provisional numbers; the writer
-// gives them their final numbers in the order it reaches them. A page the
-// caller has finished is sealed with what only it reaches: its objects are
-// held in their written form from then on, not as values.
+// gives them their final numbers in the order it reaches them. When the
+// caller finishes a page, the page, its streams and every resource copied so
+// far (a copy never changes) are sealed: held in their written form from then
+// on, not as values.
 
 import { pakoCodec, type Codec } from './codec';
 import { ResourceCopier, type ObjectSink } from './copy';
