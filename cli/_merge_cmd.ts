@@ -90,16 +90,9 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
   try {
     // Written part by part as the parts are made: the file is never held whole.
     const read = inputReader();
-    let size = 0;
-    const counted = function* (parts: Iterable<Uint8Array>) {
-      for (const p of parts) {
-        size += p.length;
-        yield p;
-      }
-    };
     const options = { readFile: async (p: string) => read(p), codec: nodeCodec, onProgress: io.onPage };
-    await mergeInto(args.entries, options, (parts) => writeFileAtomic(args.out, counted(parts)));
-    io.stdout.write(`${args.out}: ${size} bytes\n`);
+    await mergeInto(args.entries, options, (parts) => writeFileAtomic(args.out, parts));
+    io.stdout.write(`${args.out}: ${statSync(args.out).size} bytes\n`);
     return 0;
   } catch (err) {
     io.stderr.write(`Merge error: ${errorText(err)}\n`);

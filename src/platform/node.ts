@@ -24,10 +24,11 @@ const deflateAsync = promisify(zlib.deflate);
 
 /**
  * Output block for deflating `n` bytes: room for the whole result (zlib's
- * deflateBound), at least the 64 bytes node:zlib takes and at most 64 KB. node:zlib's default is a fresh 16 KB block
- * per call, which for the thousands of small streams of a merge is mostly
- * garbage, tens of MB of it before a collection frees it. The block's size
- * does not change the bytes produced.
+ * deflateBound), at least the 64 bytes node:zlib takes and at most 64 KB.
+ * node:zlib's default is a fresh 16 KB block per call, which for the
+ * thousands of small streams of a merge is mostly garbage, tens of MB of it
+ * before a collection frees it. The block's size does not change the bytes
+ * produced.
  */
 const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, n + (n >> 12) + (n >> 14) + (n >> 25) + 13));
 
@@ -124,8 +125,8 @@ async function writeBatch(handle: Pick<fs.FileHandle, 'writev'>, batch: Uint8Arr
 /**
  * Writes `data` (one array, or parts that follow each other, taken as they
  * are written) to `file` all or nothing: a temporary file beside it is
- * filled, flushed and renamed over the target. On failure the temporary file is removed and an existing target is
- * left as it was.
+ * filled, flushed and renamed over the target. On failure the temporary
+ * file is removed and an existing target is left as it was.
  */
 export async function writeFileAtomic(file: string, data: Uint8Array | Iterable<Uint8Array>, mode = 0o644): Promise<void> {
   const dir = path.dirname(file);

@@ -61,11 +61,9 @@ function pageNumber(record: MergeRecord, key: string, position: number): bigint 
  * the list's length while the walk runs fails the merge.
  */
 export async function mergeToBytes(entries: readonly MergeRecord[] | MergeList, options: MergeOptions): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  await mergeInto(entries, options, async (file) => {
-    for (const p of file) parts.push(p);
-  });
-  return concatBytes(parts);
+  let bytes: Uint8Array = new Uint8Array(0);
+  await mergeInto(entries, options, async (file) => void (bytes = concatBytes([...file])));
+  return bytes;
 }
 
 /**

@@ -19,6 +19,7 @@ export const IN_FLIGHT = 8;
 export const ASYNC_FROM = 4096;
 /** Streams up to this size are looked up among those already compressed (the "q" and "Q" of every page). */
 const SHARED_UP_TO = 64;
+const tinyKey = (data: Uint8Array) => (data.length <= SHARED_UP_TO ? latin1(data, 0, data.length) : undefined);
 
 /** How many `deflate` calls of `codec` to keep outstanding at once. */
 export function deflatesInFlight(codec: Codec): number {
@@ -65,7 +66,7 @@ export class DeflateQueue {
   add(s: PdfStream): void {
     if (!s.compress || this.queued.has(s)) return;
     const c = this.codec;
-    const key = s.data.length <= SHARED_UP_TO ? latin1(s.data, 0, s.data.length) : undefined;
+    const key = tinyKey(s.data);
     const known = key === undefined ? undefined : this.tiny.get(key);
     if (known !== undefined || (c.deflateSync && (!c.threaded || s.data.length < ASYNC_FROM))) {
       this.done(s, known ?? c.deflateSync!(s.data), key);
@@ -117,7 +118,7 @@ export class DeflateQueue {
     while (this.running < limit && this.waiting.length > 0) {
       const s = this.waiting.shift()!;
       const size = s.data.length;
-      const key = size <= SHARED_UP_TO ? latin1(s.data, 0, size) : undefined;
+      const key = tinyKey(s.data);
       const followers = () => {
         const f = key === undefined ? undefined : this.followers.get(key);
         this.followers.delete(key!);

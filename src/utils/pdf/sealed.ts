@@ -40,11 +40,13 @@ export class SealedObjects {
     const firstRef = this.refCount;
     this.scratch.rewind();
     this.values.head(value);
-    const length = this.scratch.held;
-    this.room(length);
+    this.room(this.scratch.held);
     const start = this.at;
-    this.scratch.moveInto(this.block, start);
-    this.at += length;
+    for (const p of this.scratch.finish()) {
+      this.block.set(p, this.at);
+      this.at += p.length;
+    }
+    const length = this.at - start;
     if ((num + 1) * STRIDE > this.index.length) this.index = grown(this.index, (num + 1) * STRIDE);
     const o = num * STRIDE;
     this.index[o] = this.blocks.length - 1;

@@ -153,7 +153,7 @@ export function streamEnd(out: ByteSink, data: Uint8Array): void {
  * that thousands of small streams do not each start a block.
  */
 export class ByteSink {
-  static readonly BLOCK = 1 << 16;
+  private static readonly BLOCK = 1 << 16;
   /** Below this, data is copied: a reference would cost more than the bytes. */
   private static readonly COPY_UP_TO = 64;
   private chunks: Uint8Array[] = [];
@@ -243,19 +243,6 @@ export class ByteSink {
     this.chunks = [];
     this.handed = this.offset;
     return parts;
-  }
-
-  /** Copies what was written since the last `finish` into `target` at `at`, and hands it over as `finish` would. */
-  moveInto(target: Uint8Array, at: number): void {
-    for (const p of this.chunks) {
-      target.set(p, at);
-      at += p.length;
-    }
-    target.set(this.block.subarray(this.start, this.at), at);
-    this.chunks = [];
-    this.done += this.at - this.start;
-    this.start = this.at;
-    this.handed = this.offset;
   }
 
   /** Forgets what was written, to be used again from its first block; the parts `finish` returned are then overwritten. */

@@ -24,10 +24,8 @@ export async function saveOutputDocument(doc: OutputDocument): Promise<Uint8Arra
 
 /** The saved file as consecutive parts. */
 export async function saveOutputParts(doc: OutputDocument): Promise<Uint8Array[]> {
-  const parts: Uint8Array[] = [];
-  await saveOutputTo(doc, async (file) => {
-    for (const p of file) parts.push(p);
-  });
+  let parts: Uint8Array[] = [];
+  await saveOutputTo(doc, async (file) => void (parts = [...file]));
   return parts;
 }
 
