@@ -290,3 +290,28 @@ export function androidStandIn(options: AndroidOptions) {
     pickerAnswers,
   };
 }
+
+/**
+ * The HTTP plug-in's native side (HttpRequestHandler, Capacitor 7.6) facing a
+ * service that takes the connection and never answers. The plug-in sets a
+ * connect or read timeout on its HttpURLConnection only when the call passes
+ * one; Android's default is none, so without them the call never ends. With a
+ * read timeout it fails with SocketTimeoutException's text once that passes.
+ */
+export function silentServiceHttp() {
+  let open = 0;
+  return {
+    /** Native requests still waiting. */
+    open: () => open,
+    request(options: { connectTimeout?: number; readTimeout?: number }): Promise<never> {
+      open++;
+      return new Promise<never>((_resolve, reject) => {
+        if (!options.readTimeout) return;
+        setTimeout(() => {
+          open--;
+          reject(new Error('Read timed out'));
+        }, options.readTimeout);
+      });
+    },
+  };
+}
