@@ -137,7 +137,7 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     expect(await controlsUnderMessage(page)).toEqual([]);
 
     await pick(page, [notPdf, FIVE_PAGES, memo], 2);
-    await expect.poll(() => message(page).innerText()).toBe('2个文件无法打开，已跳过');
+    await expect.poll(() => message(page).innerText()).toBe('无法打开“notes.pdf”、“memo.pdf”，已跳过');
     expect(lines.filter((l) => l.startsWith('Error reading pdf: '))).toHaveLength(3);
     expect(await rows(page).count()).toBe(2);
     await context.close();
