@@ -114,7 +114,12 @@ export function androidStandIn(options: AndroidOptions) {
   /** The media index: the paths it lists, with the size each had when it was indexed. */
   const mediaIndex = new Map<string, number>();
   const content = new Map<string, { name: string; bytes: Uint8Array; mimeType: string; size: number }>();
-  const pickerAnswers: Array<string[] | 'cancel'> = [];
+  /**
+   * What the picker answers, one pick each: the documents chosen, a cancel, or
+   * a pick that the plug-in rejects whole over one entry it cannot describe
+   * (it moves to the first row of a query without checking there is one).
+   */
+  const pickerAnswers: Array<string[] | 'cancel' | 'bad entry'> = [];
   const calls: BridgeCall[] = [];
   const shared: string[][] = [];
   let permission: boolean | null = null;
@@ -278,6 +283,8 @@ export function androidStandIn(options: AndroidOptions) {
       calls.push({ method: 'pickFiles', ...(o ? { path: JSON.stringify(o) } : {}) });
       const answer = pickerAnswers.shift();
       if (answer === undefined || answer === 'cancel') throw new Error('pickFiles canceled.');
+      // FilePickerPlugin.pickFilesResult: the exception's message, whatever it is.
+      if (answer === 'bad entry') throw new Error('Index 0 requested, with a size of 0');
       return {
         files: answer.map((uri) => {
           const c = content.get(uri)!;

@@ -17,7 +17,7 @@ import {
   WRITE_SLICE,
 } from './device_files';
 import { memoryPlatform, type MemoryPlatform } from './memory';
-import { DEFAULT_OUTPUT_NAME, Workspace } from '../screens/workspace';
+import { DEFAULT_OUTPUT_NAME, PICK_FAILED, Workspace } from '../screens/workspace';
 import { platformServices } from '../screens/workspace_services';
 
 const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages
@@ -176,6 +176,24 @@ describe('the workspace on the phone', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(android.shared).toEqual([[saved]]);
     expect(new TextDecoder().decode(android.files.get(`${DOWNLOAD_FOLDER}/${DEFAULT_OUTPUT_NAME}`)!.data)).toBe('theirs');
+  });
+});
+
+describe('a pick the picker rejects', () => {
+  it.each([
+    ['over one bad entry, says that the pick failed and nothing was added', 'bad entry', [PICK_FAILED]],
+    ['as a cancel, says nothing', 'cancel', []],
+  ] as const)('%s', async (_case, answer, expected) => {
+    const { android, p } = device({ sdk: ANDROID[15] });
+    android.pickerAnswers.push(answer);
+    const messages: string[] = [];
+    const ws = new Workspace(platformServices());
+    ws.attach({ rebuild() {}, showMessage: (m) => void messages.push(m), showResult() {} });
+
+    await ws._addFiles();
+    expect(ws._files).toEqual([]);
+    expect(messages).toEqual(expected);
+    expect(p.consoleLines).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
+import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
 
 /**
  * The workspace's services on a memory platform. A fake PDF holds "pages=N";
@@ -273,14 +273,14 @@ describe('adding files', () => {
   });
 
   it.each([
-    ['a cancel', null],
-    ['a failing picker', new Error('picker broke')],
-  ])('does nothing after %s', async (_title, answer) => {
+    ['a cancel, silently', null, []],
+    ['a failing picker, saying that nothing was added', new Error('picker broke'), [PICK_FAILED]],
+  ])('adds nothing after %s', async (_title, answer, messages) => {
     const t = setUp(1, null, p);
     p.pickerAnswers.push(answer);
     await t.ws._addFiles();
     expect(t.ws._files).toHaveLength(1);
-    expect(t.log).toEqual({ rebuilds: 0, messages: [] });
+    expect(t.log).toEqual({ rebuilds: 0, messages });
     expect(p.consoleLines).toEqual([]);
   });
 

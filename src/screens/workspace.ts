@@ -62,6 +62,8 @@ export const RANGE_UPDATED = '提取范围已更新';
 export const EMPTY_LIST = '请先添加PDF文件';
 export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
+/** The picker failed after the user chose files (a phone's picker drops the whole pick over one bad entry). */
+export const PICK_FAILED = '选择文件失败，未添加任何文件';
 const BLANK_NAME_FALLBACK = 'output.pdf';
 // Longer names are cut in the middle, so that the message keeps the start and the ending.
 const NAME_IN_MESSAGE_MAX = 40;
@@ -276,7 +278,8 @@ export class Workspace {
     try {
       picked = await s.picker.pickFiles({ multiple: true, extensions: ['pdf'] });
     } catch {
-      // A picker that fails ends the action like a cancel: nothing to add, nothing to say.
+      // Nothing to add; but the user may have chosen files, so this is no silent cancel.
+      if (this.isOpen) this.view.showMessage(PICK_FAILED);
       return;
     }
     if (picked === null) return;
