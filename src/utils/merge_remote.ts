@@ -1,7 +1,9 @@
 // The merge run split across two threads: the engine on a worker thread, and
 // on the screen's thread what only it can do (the file reads, the list, which
 // lives there). The worker asks for each entry when its walk reaches it and
-// gets the entry as it is at that moment; bytes cross as transferred buffers.
+// gets the entry as it is at that moment, together with the file it names,
+// read right then: one round trip per entry, as the screen's thread may be
+// busy drawing when asked. Bytes cross as transferred buffers.
 
 import type { EnginePort } from '../platform/types';
 import { errorText } from './error_text';
@@ -31,9 +33,24 @@ export interface MergeList {
 
 export type Question = { what: 'count' } | { what: 'entry'; k: number } | { what: 'read'; path: string };
 export type Ask = { kind: 'ask'; id: number } & Question;
-export type Answer = { kind: 'answer'; id: number; count?: number; record?: unknown; bytes?: Uint8Array; error?: string };
+/**
+ * `error`: the question could not be answered. An entry's answer carries the
+ * file its "path" names, read when asked: `path` and either `bytes` or
+ * `readError`.
+ */
+export type Answer = {
+  kind: 'answer';
+  id: number;
+  count?: number;
+  record?: unknown;
+  path?: string;
+  bytes?: Uint8Array;
+  readError?: string;
+  error?: string;
+};
 export type FromEngine = Ask | { kind: 'progress'; progress: MergeProgress } | { kind: 'done'; bytes: Uint8Array } | { kind: 'failed'; text: string };
-export type ToEngine = { kind: 'run' } | Answer;
+/** A run starts with the list's length at that moment. */
+export type ToEngine = { kind: 'run'; count: number } | Answer;
 
 /** The worker failed before it asked for anything: the run can start over in this thread. */
 export class WorkerUnavailable extends Error {}
@@ -77,6 +94,29 @@ export function mergeInWorker(
         port.post({ kind: 'answer', id: a.id, error: errorText(err) } satisfies ToEngine);
       }
     };
+    const withFile = (id: number, path: string, reply: Answer) =>
+      readFile(path).then(
+        (read) => {
+          // The file systems hand out a fresh array for each read: it can be given away.
+          const { bytes, transfer } = transferable(read);
+          answer({ ...reply, path, bytes }, transfer);
+        },
+        (err: unknown) => answer({ ...reply, path, readError: errorText(err) }),
+      );
+    const answerEntry = (id: number, k: number) => {
+      const count = entries.length;
+      let record: unknown;
+      try {
+        // As it is now: a range applied while its file is read is not this run's.
+        record = structuredClone(entries[k]);
+      } catch (err) {
+        answer({ kind: 'answer', id, error: errorText(err) });
+        return;
+      }
+      const path = (record as { path?: unknown } | null | undefined)?.path;
+      if (typeof path === 'string') void withFile(id, path, { kind: 'answer', id, count, record });
+      else answer({ kind: 'answer', id, count, record });
+    };
     let heard = false;
     port.onFailure((text) => reject(heard ? new Error(text) : new WorkerUnavailable(text)));
     port.onMessage((message) => {
@@ -85,17 +125,8 @@ export function mergeInWorker(
       switch (m.kind) {
         case 'ask':
           if (m.what === 'count') answer({ kind: 'answer', id: m.id, count: entries.length });
-          else if (m.what === 'entry') answer({ kind: 'answer', id: m.id, count: entries.length, record: entries[m.k] });
-          else {
-            readFile(m.path).then(
-              (read) => {
-                // The file systems hand out a fresh array for each read: it can be given away.
-                const { bytes, transfer } = transferable(read);
-                answer({ kind: 'answer', id: m.id, bytes }, transfer);
-              },
-              (err: unknown) => answer({ kind: 'answer', id: m.id, error: errorText(err) }),
-            );
-          }
+          else if (m.what === 'entry') answerEntry(m.id, m.k);
+          else void withFile(m.id, m.path, { kind: 'answer', id: m.id });
           return;
         case 'progress':
           onProgress?.(m.progress);
@@ -107,6 +138,6 @@ export function mergeInWorker(
           reject(new Error(m.text));
       }
     });
-    port.post({ kind: 'run' } satisfies ToEngine);
+    port.post({ kind: 'run', count: entries.length } satisfies ToEngine);
   }).finally(() => port.close());
 }

@@ -26,12 +26,27 @@ export function serveMergeRuns(port: EnginePort, options: { codec: Codec; random
       return a;
     });
   };
+  // The run's first length comes with it; the file an entry names comes with the entry.
+  let startCount: number | undefined;
+  let entryFile: Answer | null = null;
   const list: MergeList = {
-    count: async () => (await ask({ what: 'count' })).count!,
+    count: async () => {
+      const n = startCount ?? (await ask({ what: 'count' })).count!;
+      startCount = undefined;
+      return n;
+    },
     entryAt: async (k) => {
       const a = await ask({ what: 'entry', k });
+      entryFile = a.path === undefined ? null : a;
       return { count: a.count!, record: a.record };
     },
+  };
+  const readFile = async (path: string): Promise<Uint8Array> => {
+    const file = entryFile;
+    entryFile = null;
+    const a = file !== null && file.path === path ? file : await ask({ what: 'read', path });
+    if (a.readError !== undefined) throw new Error(a.readError);
+    return a.bytes!;
   };
   port.onMessage((message) => {
     const m = message as ToEngine;
@@ -42,8 +57,9 @@ export function serveMergeRuns(port: EnginePort, options: { codec: Codec; random
       return;
     }
     if (m.kind !== 'run') return;
+    startCount = m.count;
     const onProgress = everyFewMs((progress) => port.post({ kind: 'progress', progress } satisfies FromEngine));
-    mergeToBytes(list, { codec, random, onProgress, readFile: async (path) => (await ask({ what: 'read', path })).bytes! }).then(
+    mergeToBytes(list, { codec, random, onProgress, readFile }).then(
       (saved) => {
         const { bytes, transfer } = transferable(saved);
         port.post({ kind: 'done', bytes } satisfies FromEngine, transfer);

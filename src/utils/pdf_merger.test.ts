@@ -205,5 +205,15 @@ describeCorpus('PdfMerger.mergeFiles', () => describe.each(MODES)('%s', (_mode, 
     };
     const path = await PdfMerger.mergeFiles(order, 'y');
     expect(formContents(p.files.get(path!)!)).toEqual([...sourcePages(FOUR, [1]), ...sourcePages(FOURTEEN, [2]), ...sourcePages(THREE, [1])]);
+
+    // A range applied while the entry's own file is read is not this run's: the entry was read before its file.
+    const ranged = [entry('/src/fourteen.pdf', 2n, 3n)];
+    p.fileSystem.readFile = async (path) => {
+      ranged[0].startPage = 5n;
+      ranged[0].endPage = 5n;
+      return read(path);
+    };
+    const kept = await PdfMerger.mergeFiles(ranged, 'z');
+    expect(formContents(p.files.get(kept!)!)).toEqual(sourcePages(FOURTEEN, [2, 3]));
   });
 }));
