@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corpusPath, itCorpus } from '../test/pdf/corpus';
 import { signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
@@ -69,20 +69,24 @@ describe('merge workspace', () => {
     await page.getByText('提取范围已更新').waitFor();
     await page.getByRole('button', { name: '上移' }).click();
     expect(await rowText(page, 0)).toMatch(/^rotate-02\.pdf\n5页 \| 提取: 2-4\n/);
-    expect(await rows(page).nth(0).getAttribute('aria-current')).toBe('true');
+    expect(await rows(page).nth(0).getAttribute('aria-selected')).toBe('true');
 
+    // One download per merge, named in the dialog; sharing (no Web Share with files here) downloads nothing more.
+    const downloads: Download[] = [];
+    page.on('download', (d) => void downloads.push(d));
     await page.getByRole('button', { name: '开始合并 (导出)' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('合并成功').waitFor({ timeout: 60_000 });
-    expect(await dialog.getByText('文件已保存至：').innerText()).toBe(`文件已保存至：\n${SAVED}`);
-
-    const download = page.waitForEvent('download');
-    await dialog.getByRole('button', { name: '分享/发送' }).click();
-    const file = await download;
+    expect(await dialog.getByText('文件已下载为：').innerText()).toBe(`文件已下载为：\n${path.basename(SAVED)}`);
+    await expect.poll(() => downloads.length).toBe(1);
+    const file = downloads[0];
     expect(file.suggestedFilename()).toBe(path.basename(SAVED));
+    await dialog.getByRole('button', { name: '分享/发送' }).click();
     const saved = path.join(tmp, 'merged.pdf');
     await file.saveAs(saved);
     await expect.poll(() => dialog.count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(downloads).toHaveLength(1);
 
     const check = qpdf(['--check', saved]);
     expect(check.status, check.out).toBe(0);

@@ -101,7 +101,7 @@ function controlsUnderMessage(page: Page): Promise<string[]> {
 function selectedRowInView(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const list = document.querySelector('[role=list]')!.getBoundingClientRect();
-    const sel = document.querySelector('[role=listitem][aria-current=true]');
+    const sel = document.querySelector('[role=listitem][aria-selected=true]');
     if (!sel) return false;
     const r = sel.getBoundingClientRect();
     return r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
@@ -137,23 +137,26 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     expect(await controlsUnderMessage(page)).toEqual([]);
 
     await pick(page, [notPdf, FIVE_PAGES, memo], 2);
-    await expect.poll(() => message(page).innerText()).toBe('无法打开“notes.pdf”、“memo.pdf”，已跳过');
+    await expect.poll(() => message(page).innerText()).toBe('2个文件无法打开，已跳过');
     expect(lines.filter((l) => l.startsWith('Error reading pdf: '))).toHaveLength(3);
     expect(await rows(page).count()).toBe(2);
     await context.close();
   });
 
-  it('delivers each merged file as a download under its saved name, and keeps only the latest copies', async () => {
+  it('delivers each merged file as one download under its saved name, and keeps only the latest copies', async () => {
     const { context, page } = await open(size);
     await pick(page, [FIVE_PAGES], 1);
-    for (const name of ['a', 'b', 'c', 'd']) {
+    const downloads: string[] = [];
+    page.on('download', (d) => void downloads.push(d.suggestedFilename()));
+    for (const [i, name] of ['a', 'b', 'c', 'd'].entries()) {
       await page.getByLabel('输出名称').fill(name);
-      const download = page.waitForEvent('download');
       await page.getByRole('button', { name: '开始合并 (导出)' }).click();
-      expect((await download).suggestedFilename()).toBe(`${name}.pdf`);
-      await page.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => downloads.length).toBe(i + 1);
+      expect(downloads[i]).toBe(`${name}.pdf`);
+      await page.getByRole('button', { name: i % 2 === 0 ? '确定' : '分享/发送' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     }
+    expect(downloads).toEqual(['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf']);
     const kept = await page.evaluate(
       () =>
         new Promise<string[]>((resolve, reject) => {
@@ -179,12 +182,12 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('1');
     await page.keyboard.press('Enter');
-    expect(await row(page, 'five.pdf').getAttribute('aria-current')).toBe('true');
+    expect(await row(page, 'five.pdf').getAttribute('aria-selected')).toBe('true');
     expect([await page.getByLabel('起始页').inputValue(), await page.getByLabel('结束页').inputValue()]).toEqual(['1', '5']);
     await page.keyboard.press('End');
     expect(await focused()).toBe('2');
     await page.keyboard.press(' ');
-    expect(await row(page, 'f01.pdf').getAttribute('aria-current')).toBe('true');
+    expect(await row(page, 'f01.pdf').getAttribute('aria-selected')).toBe('true');
 
     // From the row: its close button, then out of the list.
     await page.keyboard.press('Tab');
@@ -261,8 +264,8 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await row(page, 'f03.pdf').click();
     await dragByMouse(page, row(page, 'f05.pdf'), rows(page).first());
     await expect.poll(() => names(page)).toEqual(['f05.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f04.pdf']);
-    expect(await row(page, 'f03.pdf').getAttribute('aria-current')).toBe('true');
-    expect(await page.locator('[role=listitem][aria-current=true]').count()).toBe(1);
+    expect(await row(page, 'f03.pdf').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[role=listitem][aria-selected=true]').count()).toBe(1);
     await context.close();
   });
 
@@ -325,7 +328,7 @@ describe('touch', () => {
     await expect.poll(async () => (await names(page)).slice(0, 5)).toEqual(['f04.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f05.pdf']);
     // A tap still selects.
     await row(page, 'f02.pdf').tap();
-    expect(await row(page, 'f02.pdf').getAttribute('aria-current')).toBe('true');
+    expect(await row(page, 'f02.pdf').getAttribute('aria-selected')).toBe('true');
     await context.close();
   });
 });

@@ -19,7 +19,6 @@ import {
   deviceFilePicker,
   deviceFileSystem,
   deviceShareSheet,
-  PickedSizes,
   type DeviceBridge,
 } from './device_files';
 import type { ConsoleOut, Platform, Preferences, PrefValue, SecureStorage } from './types';
@@ -125,7 +124,6 @@ export function capacitorPlatform(): Platform {
     filePicker: FilePickerPlugin,
     share: Share,
   };
-  const pickedSizes = new PickedSizes();
   // Start-up registers these two first, each on its own and in this order.
   const externalStorage = register(
     '@capacitor/filesystem',
@@ -143,12 +141,12 @@ export function capacitorPlatform(): Platform {
     preferences,
     secureStorage: native ? nativeSecureStorage() : webSecureStorage(),
     http: capacitorHttp,
-    filePicker: native ? deviceFilePicker(bridge, pickedSizes) : webFilePicker,
-    fileSystem: native ? deviceFileSystem(bridge, undefined, pickedSizes) : webFileSystem,
+    filePicker: native ? deviceFilePicker(bridge) : webFilePicker,
+    fileSystem: native ? deviceFileSystem(bridge) : webFileSystem,
     externalStorage,
     share: native ? deviceShareSheet(bridge) : webShareSheet,
     // On a device the file is saved in the Download folder already.
-    downloads: native ? { deliver: async () => undefined } : webDownloads,
+    downloads: native ? { downloadName: () => null, deliver: async () => undefined } : webDownloads,
     console: out,
     codec: pakoCodec,
     pageRenderer: pdfJsRenderer,

@@ -4,7 +4,7 @@
 
 import { serveMergeRuns } from '../utils/merge_serve';
 import { pakoCodec, type Codec } from '../utils/pdf/codec';
-import { normalisePath, parentOf } from './paths';
+import { baseName, normalisePath, parentOf } from './paths';
 import type {
   ConsoleOut,
   Downloads,
@@ -75,6 +75,8 @@ export interface MemoryPlatform extends Platform {
   failShare: Error | null;
   /** The paths handed to `downloads.deliver`, in order. */
   readonly deliveries: string[];
+  /** Whether saved files reach the user as downloads, named as in a browser; false by default (a device). */
+  downloadsNamed: boolean;
   readonly consoleLines: string[];
 }
 
@@ -186,6 +188,7 @@ export function memoryPlatform(options: { externalFolder?: string | null } = {})
 
   const deliveries: string[] = [];
   const downloads: Downloads = {
+    downloadName: (path) => (self.downloadsNamed ? baseName(path) : null),
     async deliver(path) {
       deliveries.push(path);
     },
@@ -224,6 +227,7 @@ export function memoryPlatform(options: { externalFolder?: string | null } = {})
     shareRequests,
     failShare: null,
     deliveries,
+    downloadsNamed: false,
     consoleLines,
   };
   return self;

@@ -240,7 +240,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     externalStorage: { appFolder: async () => externalFolder },
     share: { share: notAvailable('the share sheet') },
     // A file written here is already where the user can find it.
-    downloads: { deliver: async () => undefined },
+    downloads: { downloadName: () => null, deliver: async () => undefined },
     console: { line: (text) => void process.stderr.write(text + '\n') },
     codec: nodeCodec,
   };

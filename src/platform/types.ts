@@ -28,8 +28,6 @@ export interface HttpRequest {
   /** Exactly the headers to send; the platform may add its own (user agent and the like). */
   headers: Record<string, string>;
   body?: Uint8Array;
-  /** Aborted when the caller has given up: the platform drops the request where it can. */
-  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -99,8 +97,13 @@ export interface ShareSheet {
 
 export interface Downloads {
   /**
+   * The name a saved file reaches the user under as a download (in a
+   * browser); null where the saved file is theirs already, at its path.
+   */
+  downloadName(path: string): string | null;
+  /**
    * Hands a saved file to the user where saved files are not theirs already:
-   * in a browser, a download under the file's own name. Elsewhere nothing.
+   * in a browser, a download under `downloadName`. Elsewhere nothing.
    */
   deliver(path: string): Promise<void>;
 }

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_FOLDER, createWebDownloads, createWebFilePicker, createWebFileSystem, createWebShareSheet, KEEP_SAVED, webExternalStorage } from './web_files';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
+// Stored files are Blobs. jsdom's do not survive fake-indexeddb's structured clone; Node's do, as a browser's do.
+vi.stubGlobal('Blob', NodeBlob);
+vi.stubGlobal('File', NodeFile);
 const DOWNLOAD = '/storage/emulated/0/Download';
 
 afterEach(() => {
@@ -130,7 +134,7 @@ describe('web share sheet', () => {
   async function sheetWith(nav: Partial<Navigator>) {
     const fs = createWebFileSystem(() => new IDBFactory());
     await fs.writeFile(DOWNLOAD + '/out.pdf', bytes(37, 80));
-    return createWebShareSheet(fs, () => ({ navigator: nav as Navigator, document }));
+    return createWebShareSheet(fs, () => nav as Navigator);
   }
   const request = { files: [{ path: DOWNLOAD + '/out.pdf', mimeType: 'application/pdf' }], text: '分享合并后的PDF' };
 
@@ -144,20 +148,16 @@ describe('web share sheet', () => {
     expect(new Uint8Array(await data.files![0].arrayBuffer())).toEqual(bytes(37, 80));
   });
 
-  it('downloads the file under its name where files cannot be shared', async () => {
+  it.each([
+    ['files cannot be shared', { canShare: () => false }],
+    ['there is no Web Share', {}],
+  ])('does nothing more where %s: the file was downloaded already', async (_case, nav: Partial<Navigator>) => {
     const share = vi.fn(async () => {});
-    URL.createObjectURL = vi.fn(() => 'blob:x');
-    URL.revokeObjectURL = vi.fn();
-    const clicked: HTMLAnchorElement[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push(this);
-    });
-    const sheet = await sheetWith({ share, canShare: () => false });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    const sheet = await sheetWith({ ...nav, share: 'canShare' in nav ? share : undefined });
     await sheet.share(request);
     expect(share).not.toHaveBeenCalled();
-    expect(clicked.map((a) => [a.download, a.href])).toEqual([['out.pdf', 'blob:x']]);
-    const blob = vi.mocked(URL.createObjectURL).mock.calls[0][0] as File;
-    expect(blob.type).toBe('application/pdf');
+    expect(click).not.toHaveBeenCalled();
   });
 
   it('delivers a saved file as a download under its name', async () => {
@@ -169,6 +169,7 @@ describe('web share sheet', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this);
     });
+    expect(createWebDownloads(fs).downloadName(DOWNLOAD + '/合并 1.pdf')).toBe('合并 1.pdf');
     await createWebDownloads(fs).deliver(DOWNLOAD + '/合并 1.pdf');
     expect(clicked.map((a) => [a.download, a.href])).toEqual([['合并 1.pdf', 'blob:y']]);
     const file = vi.mocked(URL.createObjectURL).mock.calls[0][0] as File;

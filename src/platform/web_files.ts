@@ -2,9 +2,9 @@
 // a small file system whose saved files live in IndexedDB, with the device's
 // Download folder as an existing folder; a file picker built on a file input,
 // whose picked files are readable by path; and sharing through the Web Share
-// API, or a download of the file where the browser cannot share files. A
-// browser user gets each merged file as a download; the copies kept here are
-// only for the result dialog's share action, so just the latest few stay.
+// API where the browser shares files. A browser user gets each merged file as
+// one download; the copies kept here are only for the result dialog's share
+// action, so just the latest few stay.
 
 import { DOWNLOAD_FOLDER } from '../utils/pdf_merger';
 import { baseName, normalisePath, parentOf } from './paths';
@@ -22,18 +22,22 @@ const FILES = 'files';
 /** Saved files kept in the store; older ones are dropped when a new one is written. */
 export const KEEP_SAVED = 3;
 
-/** A stored file, with the order it was written in. */
+/**
+ * A stored file, with the order it was written in. Held as a Blob: the
+ * browser keeps its bytes apart from the record, so storing it, listing the
+ * store and handing it to a download or a share copy no bytes in the page.
+ */
 interface StoredFile {
-  data: Uint8Array;
+  data: Blob;
   written: number;
 }
 
-// Checked by shape: a stored array may come back from another realm. Files of
-// earlier versions were stored as bare arrays; they count as the oldest.
-function storedData(value: unknown): Uint8Array | null {
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  const data = (value as Partial<StoredFile> | undefined)?.data;
-  return ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+// Checked by shape: a stored value may come back from another realm. Earlier
+// versions stored byte arrays, bare (the oldest) or in the record.
+function storedBlob(value: unknown): Blob | null {
+  const data = ArrayBuffer.isView(value) ? value : (value as Partial<StoredFile> | undefined)?.data;
+  if (ArrayBuffer.isView(data)) return new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength) as Uint8Array<ArrayBuffer>]);
+  return data instanceof Blob ? data : null;
 }
 
 function writtenAt(value: unknown): number {
@@ -56,6 +60,8 @@ export interface WebFileSystem extends FileSystem {
    * browser holds it (nothing is copied), for as long as the page is open.
    */
   mountPicked(file: Blob & { name: string }): string;
+  /** A file as the browser holds it, for a download or a share: its bytes are not read into the page. */
+  readBlob(path: string): Promise<Blob>;
 }
 
 /**
@@ -91,44 +97,53 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB, max
     });
   }
 
-  /** Puts the file, then drops the oldest files beyond KEEP_SAVED, all in the same transaction. */
-  function putAndPrune(store: IDBObjectStore, path: string, data: Uint8Array): () => void {
+  function put(store: IDBObjectStore, path: string, data: Uint8Array): () => void {
     // Strictly increasing even within one millisecond, so the order of writes is kept.
     lastWritten = Math.max(Date.now(), lastWritten + 1);
-    const record: StoredFile = { data: data.slice(), written: lastWritten };
-    store.put(record, path).onsuccess = () => {
-      const all: Array<[IDBValidKey, number]> = [];
-      const cursor = store.openCursor();
-      cursor.onsuccess = () => {
-        const c = cursor.result;
-        if (c) {
-          all.push([c.primaryKey, writtenAt(c.value)]);
-          c.continue();
-          return;
-        }
-        all.sort((a, b) => b[1] - a[1]);
-        for (const [key] of all.slice(KEEP_SAVED)) store.delete(key);
-      };
+    // The Blob holds a copy: the caller's array stays theirs.
+    const record: StoredFile = { data: new Blob([data as Uint8Array<ArrayBuffer>]), written: lastWritten };
+    store.put(record, path);
+    return () => undefined;
+  }
+
+  /** Drops the oldest files beyond KEEP_SAVED. */
+  function prune(store: IDBObjectStore): () => void {
+    const all: Array<[IDBValidKey, number]> = [];
+    const cursor = store.openCursor();
+    cursor.onsuccess = () => {
+      const c = cursor.result;
+      if (c) {
+        all.push([c.primaryKey, writtenAt(c.value)]);
+        c.continue();
+        return;
+      }
+      all.sort((a, b) => b[1] - a[1]);
+      for (const [key] of all.slice(KEEP_SAVED)) store.delete(key);
     };
     return () => undefined;
   }
 
+  async function readBlob(path: string): Promise<Blob> {
+    const p = normalisePath(path);
+    const blob = picked.get(p);
+    if (blob) return blob;
+    const value = await transact('readonly', (s) => {
+      const req = s.get(p);
+      return (): unknown => req.result;
+    });
+    const stored = storedBlob(value);
+    if (stored === null) throw new Error(`no such file: ${path}`);
+    return stored;
+  }
+
   return {
+    readBlob,
+
     async readFile(path) {
-      const p = normalisePath(path);
-      const blob = picked.get(p);
-      if (blob) {
-        // The size is known before reading: a large video is refused without being loaded.
-        if (blob.size > maxSourceBytes) throw new Error(tooLargeText(path, blob.size, maxSourceBytes));
-        return new Uint8Array(await blob.arrayBuffer());
-      }
-      const value = await transact('readonly', (s) => {
-        const req = s.get(p);
-        return (): unknown => req.result;
-      });
-      const data = storedData(value);
-      if (data === null) throw new Error(`no such file: ${path}`);
-      return data;
+      const pick = picked.get(normalisePath(path));
+      // The size is known before reading: a large video is refused without being loaded.
+      if (pick && pick.size > maxSourceBytes) throw new Error(tooLargeText(path, pick.size, maxSourceBytes));
+      return new Uint8Array(await (pick ?? (await readBlob(path))).arrayBuffer());
     },
 
     async folderExists(path) {
@@ -140,8 +155,11 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB, max
       const folder = parentOf(p);
       if (!folders.has(folder) || p.startsWith(PICKED_ROOT + '/')) throw new Error(`cannot write into ${folder}`);
       if (folders.has(p)) throw new Error(`is a folder: ${path}`);
-      // One transaction: IndexedDB commits the file (and the pruning) whole or not at all.
-      await transact('readwrite', (s) => putAndPrune(s, p, data));
+      // One transaction: IndexedDB commits the file whole or not at all.
+      await transact('readwrite', (s) => put(s, p, data));
+      // The pruning is not the caller's to wait for; reads that follow are queued behind it. Should it
+      // fail, an old copy stays until the next save prunes again.
+      transact('readwrite', prune).catch(() => undefined);
     },
 
     mountPicked(file) {
@@ -149,6 +167,8 @@ export function createWebFileSystem(idb: () => IDBFactory = () => indexedDB, max
       const path = `${folder}/${file.name.replace(/[/\\]/g, '_')}`;
       folders.add(folder);
       picked.set(path, file);
+      // Opened now, so that the save after a merge does not wait for it; a failure shows at that save.
+      db().catch(() => undefined);
       return path;
     },
   };
@@ -188,22 +208,16 @@ export function createWebFilePicker(fs: WebFileSystem, doc: () => Document = () 
   };
 }
 
-export function createWebShareSheet(
-  fs: FileSystem,
-  env: () => { navigator: Navigator; document: Document } = () => ({ navigator, document }),
-): ShareSheet {
+/**
+ * Web Share with the files, where the browser shares files. Elsewhere (most
+ * desktop browsers) nothing: the file has reached the user as a download.
+ */
+export function createWebShareSheet(fs: WebFileSystem, nav: () => Navigator = () => navigator): ShareSheet {
   return {
     async share({ files, text }) {
-      const shared = await Promise.all(
-        files.map(async (f) => new File([(await fs.readFile(f.path)) as Uint8Array<ArrayBuffer>], baseName(f.path), { type: f.mimeType })),
-      );
-      const { navigator: nav, document: d } = env();
-      if (typeof nav.share === 'function' && nav.canShare?.({ files: shared, text })) {
-        await nav.share({ files: shared, text });
-        return;
-      }
-      // No file sharing here (most desktop browsers): the file is downloaded under its own name.
-      for (const file of shared) downloadFile(file, d);
+      const shared = await Promise.all(files.map(async (f) => new File([await fs.readBlob(f.path)], baseName(f.path), { type: f.mimeType })));
+      const n = nav();
+      if (typeof n.share === 'function' && n.canShare?.({ files: shared, text })) await n.share({ files: shared, text });
     },
   };
 }
@@ -222,12 +236,12 @@ function downloadFile(file: File, d: Document): void {
 }
 
 /** A saved file reaches the user as a download under its own name. */
-export function createWebDownloads(fs: FileSystem, doc: () => Document = () => document): Downloads {
+export function createWebDownloads(fs: WebFileSystem, doc: () => Document = () => document): Downloads {
   return {
+    downloadName: (path) => baseName(path),
     async deliver(path) {
-      const data = (await fs.readFile(path)) as Uint8Array<ArrayBuffer>;
       const name = baseName(path);
-      downloadFile(new File([data], name, { type: mimeTypeForName(name) }), doc());
+      downloadFile(new File([await fs.readBlob(path)], name, { type: mimeTypeForName(name) }), doc());
     },
   };
 }

@@ -100,7 +100,7 @@ describe('layout', () => {
     // Entering the narrow layout again starts on the file operations.
     resizeTo(600);
     expect(screen.getByRole('tab', { name: '文件操作' })).toHaveAttribute('aria-selected', 'true');
-    expect(rows()[0]).toHaveAttribute('aria-current', 'true');
+    expect(rows()[0]).toHaveAttribute('aria-selected', 'true');
   });
 
   it('changes tabs by tapping only, not by swiping', async () => {
@@ -147,7 +147,7 @@ describe('file list', () => {
     // The close button removes its own row only, and does not select it.
     await userEvent.click(within(rows()[0]).getByRole('button', { name: '移除 b.pdf' }));
     expect(rows()).toHaveLength(1);
-    expect(rows()[0]).toHaveAttribute('aria-current', 'true');
+    expect(rows()[0]).toHaveAttribute('aria-selected', 'true');
   });
 
   it('leaves out a file that does not open, with one console line and one message naming it', async () => {
@@ -226,6 +226,20 @@ describe('merge run', () => {
     await userEvent.click(screen.getByRole('button', { name: '开始合并 (导出)' }));
     expect(await screen.findByText('合并失败，请重试')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '开始合并 (导出)' })).toBeInTheDocument();
+  });
+
+  it('names the download in a browser instead of its storage path, and downloads once', async () => {
+    const p = await openWorkspace(800, { '/d/a.pdf': 'pages=2' });
+    p.downloadsNamed = true;
+    await addFiles(p, ['/d/a.pdf']);
+    mergeFiles.mockResolvedValueOnce('/storage/emulated/0/Download/合并 1.pdf');
+    await userEvent.click(screen.getByRole('button', { name: '开始合并 (导出)' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('文件已下载为：\n合并 1.pdf', exact)).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: '分享/发送' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(p.deliveries).toEqual(['/storage/emulated/0/Download/合并 1.pdf']);
+    expect(p.shareRequests.map((r) => r.files[0].path)).toEqual(['/storage/emulated/0/Download/合并 1.pdf']);
   });
 
   it('stays on the workspace, says so, and writes a console line when the session cannot be cleared', async () => {

@@ -10,7 +10,7 @@ import { useNavigator } from '../app_context';
 import { askBeforeLeaving } from '../platform/leave_guard';
 import { TOUCH_TARGET } from './home/file_list';
 import { LeftPanel } from './home/left_panel';
-import { ResultDialog } from './home/result_dialog';
+import { ResultDialog, type SavedFile } from './home/result_dialog';
 import { RightPanel } from './home/right_panel';
 import { WorkspaceBody } from './home/workspace_body';
 import { useMessageBar } from './message_bar';
@@ -26,13 +26,13 @@ export function HomeScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const messages = useMessageBar();
   const showMessage = messages.show;
-  const [savedPath, setSavedPath] = useState<string | null>(null);
+  const [saved, setSaved] = useState<SavedFile | null>(null);
 
   useEffect(() => {
     ws.attach({
       rebuild,
       showMessage,
-      showResult: setSavedPath,
+      showResult: (path, downloadName) => setSaved({ path, downloadName: downloadName ?? null }),
     });
     void ws._loadAccount();
     // When the screen goes (sign-out), runs still under way drop their results.
@@ -66,7 +66,7 @@ export function HomeScreen() {
         }
       />
       <WorkspaceBody left={_buildLeftPanel()} right={_buildRightPanel()} />
-      <ResultDialog path={savedPath} onClose={() => setSavedPath(null)} onShare={(path) => ws._share(path)} />
+      <ResultDialog saved={saved} onClose={() => setSaved(null)} onShare={(path) => ws._share(path)} />
       {messages.bar}
     </>
   );

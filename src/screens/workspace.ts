@@ -42,6 +42,8 @@ export interface WorkspaceServices {
   merge(entries: readonly MergeEntry[], name: string, onProgress?: (progress: MergeProgress) => void): Promise<string | null>;
   /** Hands a saved file to the user where saving alone does not (a browser's download). */
   deliver(path: string): Promise<void>;
+  /** The name `deliver` downloads the file under; null or absent where there is no download (a device). */
+  downloadName?(path: string): string | null;
   session(): Promise<SessionTexts>;
   share: ShareSheet;
   console: ConsoleOut;
@@ -53,8 +55,11 @@ export interface WorkspaceView {
   rebuild(): void;
   /** A short notice at the bottom of the screen that goes away by itself. */
   showMessage(text: string): void;
-  /** Open the result dialog for a saved file. */
-  showResult(path: string): void;
+  /**
+   * Open the result dialog for a saved file: where it lies, or, when it
+   * reaches the user as a download, the name it was downloaded under.
+   */
+  showResult(path: string, downloadName?: string | null): void;
 }
 
 export const DEFAULT_OUTPUT_NAME = 'TavrelPDF_合并输出.pdf';
@@ -62,27 +67,14 @@ export const RANGE_UPDATED = '提取范围已更新';
 export const EMPTY_LIST = '请先添加PDF文件';
 export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
-/** The picker failed after the user chose files (a phone's picker drops the whole pick over one bad entry). */
-export const PICK_FAILED = '选择文件失败，未添加任何文件';
 const BLANK_NAME_FALLBACK = 'output.pdf';
 // Longer names are cut in the middle, so that the message keeps the start and the ending.
 const NAME_IN_MESSAGE_MAX = 40;
 
-// A message of more names would fill the screen; the rest are counted.
-const NAMES_IN_MESSAGE_MAX = 3;
-
-/**
- * What the user is told when picked files could not be added: their names, up
- * to three, and how many there were when some go unnamed (more than three, or
- * files the picker gave no name for).
- */
+/** What the user is told when picked files could not be added: the name when it is one file. */
 export function unreadableMessage(names: readonly (string | null)[]): string {
-  const named = names.filter((n): n is string => n !== null && n !== '');
-  if (named.length === 0) return `${names.length}个文件无法打开，已跳过`;
-  const shown = named.slice(0, NAMES_IN_MESSAGE_MAX);
-  const quoted = shown.map((n) => `“${shortName(n)}”`).join('、');
-  const rest = shown.length < names.length ? `等${names.length}个文件` : '';
-  return `无法打开${quoted}${rest}，已跳过`;
+  if (names.length === 1 && names[0]) return `无法打开“${shortName(names[0])}”，已跳过`;
+  return `${names.length}个文件无法打开，已跳过`;
 }
 
 function shortName(name: string): string {
@@ -278,8 +270,7 @@ export class Workspace {
     try {
       picked = await s.picker.pickFiles({ multiple: true, extensions: ['pdf'] });
     } catch {
-      // Nothing to add; but the user may have chosen files, so this is no silent cancel.
-      if (this.isOpen) this.view.showMessage(PICK_FAILED);
+      // A picker that fails ends the action like a cancel: nothing to add, nothing to say.
       return;
     }
     if (picked === null) return;
@@ -339,7 +330,8 @@ export class Workspace {
       this.view.showMessage(MERGE_FAILED);
       return;
     }
-    this.view.showResult(path);
+    this.view.showResult(path, this.services.downloadName?.(path) ?? null);
+    // Once, after the dialog is up: the share action hands over the stored copy, never a second download.
     if (this.isOpen) this._deliver(path);
   }
 

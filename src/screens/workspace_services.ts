@@ -29,6 +29,7 @@ export function platformServices(): WorkspaceServices {
     merge: (entries, name, onProgress) => PdfMerger.mergeFiles(entries, name, { onProgress }),
     session: () => SessionStore.instance(),
     deliver: (path) => p.downloads.deliver(path),
+    downloadName: (path) => p.downloads.downloadName(path),
     share: p.share,
     console: p.console,
   };

@@ -5,22 +5,28 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 
-/** Where the merged file was saved, with the offer to share it. */
-export function ResultDialog(props: { path: string | null; onShare: (path: string) => void; onClose: () => void }) {
-  const { path } = props;
+/** A merged file: where it was saved and, in a browser, the name it was downloaded under. */
+export interface SavedFile {
+  path: string;
+  downloadName: string | null;
+}
+
+/** Where the merged file went, with the offer to share it. */
+export function ResultDialog(props: { saved: SavedFile | null; onShare: (path: string) => void; onClose: () => void }) {
+  const { saved } = props;
+  // A browser's storage path means nothing to its user: the download's name does.
+  const where = saved === null ? '' : saved.downloadName !== null ? '文件已下载为：\n' + saved.downloadName : '文件已保存至：\n' + saved.path;
   return (
-    <Dialog open={path !== null} onClose={props.onClose} maxWidth="xs" fullWidth>
+    <Dialog open={saved !== null} onClose={props.onClose} maxWidth="xs" fullWidth>
       <DialogTitle>合并成功</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'break-all' }}>
-          {'文件已保存至：\n' + (path ?? '')}
-        </DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'break-all' }}>{where}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button
           onClick={() => {
             props.onClose();
-            if (path !== null) props.onShare(path);
+            if (saved !== null) props.onShare(saved.path);
           }}
         >
           分享/发送

@@ -54,15 +54,7 @@ export function PageGrid(props: PageGridProps) {
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight]);
 
   return (
-    // A tab stop of its own, so that the pages can be scrolled from the keyboard.
-    <Box
-      ref={scroller}
-      data-testid="preview-pages"
-      role="region"
-      aria-label="页面"
-      tabIndex={0}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', outlineOffset: -2 }}
-    >
+    <Box ref={scroller} data-testid="preview-pages" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       <Box sx={{ height: virtualizer.getTotalSize() + GAP, position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => (
           <Box
