@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pdfjsAssets } from './scripts/pdfjs_assets_plugin';
-import { precompress } from './scripts/precompress_plugin';
+import { pdfjsAssets } from './scripts/pdfjs_assets_plugin.ts';
+import { precompress } from './scripts/precompress_plugin.ts';
 
 export default defineConfig({
   plugins: [react(), pdfjsAssets(), precompress()],

@@ -9,12 +9,15 @@
 //   node --expose-gc bench/device_io.mjs [MB]      (default 32)
 //
 // Measured: live heap plus array buffers, after a full collection, at every
-// crossing of the bridge, at every chunk the WebView streams, and at the end
-// of each base64 conversion; the peak minus what was live before, per MB.
-// Node's Response.arrayBuffer() gathers the chunks and then copies them into
-// one buffer; a WebView may do the same, so "now" counts that copy too.
-// Transient copies inside one native call (such as a regular expression's
-// result) are not seen, so the figures are lower bounds for both sides.
+// crossing of the bridge, at every chunk the WebView streams, at the end of
+// each base64 conversion, and after every copy into a typed array (so inside
+// a join of chunks, while the chunks and the joined copy are both alive, and
+// inside each growth of a read buffer); the peak minus what was live before,
+// per MB. Reading has three rows: the whole file as base64 through readFile;
+// the stream's chunks kept and joined at the end (how the app read before
+// reading into one buffer); and now, into a buffer sized by what the picker
+// reported. Transient copies inside one native call (such as a regular
+// expression's result) are not seen, so the figures are lower bounds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,7 +37,8 @@ const bundle = path.join(dir, 'device.mjs');
 await build({
   stdin: {
     contents: `
-      export { deviceFileSystem } from './src/platform/device_files';
+      export { deviceFilePicker, deviceFileSystem, PickedSizes } from './src/platform/device_files';
+      export { concatBytes } from './src/utils/pdf/bytes/chars';
       export { androidStandIn, STORAGE } from './test/android_stand_in';
       export { base64ToBytes, bytesToBase64 } from './src/utils/base64';`,
     resolveDir: root,
@@ -48,7 +52,9 @@ await build({
   // The stand-in finds the project's file_paths.xml next to its own source.
   define: { 'import.meta.dirname': JSON.stringify(path.join(root, 'test')) },
 });
-const { deviceFileSystem, androidStandIn, STORAGE, base64ToBytes, bytesToBase64 } = await import(pathToFileURL(bundle).href);
+const { deviceFilePicker, deviceFileSystem, PickedSizes, concatBytes, androidStandIn, STORAGE, base64ToBytes, bytesToBase64 } = await import(
+  pathToFileURL(bundle).href,
+);
 rmSync(dir, { recursive: true, force: true });
 
 let baseline = 0;
@@ -70,6 +76,13 @@ async function start() {
   baseline = m.heapUsed + m.arrayBuffers;
   peak = 0;
 }
+
+// Every copy into a typed array is sampled at its end, while its source and target are both alive.
+const typedSet = Uint8Array.prototype.set;
+Uint8Array.prototype.set = function (...args) {
+  typedSet.apply(this, args);
+  if (this.length >= 1 << 20) sample();
+};
 
 // Each base64 conversion is sampled at its end, while its input and output are both alive.
 for (const name of ['atob', 'btoa']) {
@@ -142,6 +155,15 @@ async function measureRead(read) {
 const readBefore = await measureRead(async () => base64ToBytes((await bridged.readFile({ path: uri })).data));
 peaks.readBefore = peak;
 
+// The chunks kept until the stream ends, then joined.
+const readJoined = await measureRead(async () => {
+  const reader = (await streamingFetch(android, uri, data)(android.bridge.convertFileSrc(uri))).body.getReader();
+  const chunks = [];
+  for (let step; !(step = await reader.read()).done; ) chunks.push(step.value);
+  return concatBytes(chunks);
+});
+peaks.readJoined = peak;
+
 // The stand-in's writes keep only the length: the file it would store is the native side's, not the script side's.
 let written = 0;
 const native = android.bridge.filesystem;
@@ -150,7 +172,10 @@ const sink = {
   writeFile: (o) => ((written = base64ToBytes(o.data).length), native.writeFile({ ...o, data: '' })),
   appendFile: (o) => ((written += base64ToBytes(o.data).length), native.appendFile({ ...o, data: '' })),
 };
-const fsNow = deviceFileSystem({ ...android.bridge, filesystem: overBridge(sink), fetch: streamingFetch(android, uri, data) });
+const sizes = new PickedSizes();
+android.pickerAnswers.push([uri]);
+await deviceFilePicker(android.bridge, sizes).pickFiles({ multiple: true, extensions: ['pdf'] });
+const fsNow = deviceFileSystem({ ...android.bridge, filesystem: overBridge(sink), fetch: streamingFetch(android, uri, data) }, undefined, sizes);
 const readAfter = await measureRead(() => fsNow.readFile(uri));
 peaks.readAfter = peak;
 
@@ -180,6 +205,7 @@ console.log(`${mb} MB file: peak held by the script side over the operation`);
 console.log(`${''.padEnd(22)} ${'per MB of file'.padStart(24)}   ${'MB'.padStart(15)}`);
 console.log(`${''.padEnd(22)} ${'before'.padStart(7)} ${'now'.padStart(7)} ${'ratio'.padStart(8)}   ${'before'.padStart(7)} ${'now'.padStart(7)}`);
 row('read a picked file', readBefore, readAfter, peaks.readBefore, peaks.readAfter);
+row('  (chunks joined)', readJoined, readAfter, peaks.readJoined, peaks.readAfter);
 row('write the merged file', writeBefore, writeAfter, peaks.writeBefore, peaks.writeAfter);
 console.log('A read of 1.00 is the file itself, which the reader needs. The merged bytes a write starts from are not counted;');
 console.log('a write now holds one slice at a time, so what it holds does not grow with the file.');

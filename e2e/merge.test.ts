@@ -94,7 +94,7 @@ describeCorpus('a long merge', () => {
     // A tap on a row selects it while the run goes on.
     const row = page.getByRole('listitem').nth(3);
     await row.click();
-    expect(await row.getAttribute('aria-selected')).toBe('true');
+    expect(await row.getAttribute('aria-current')).toBe('true');
     expect(await progress.isVisible()).toBe(true);
 
     const dialog = page.getByRole('dialog');

@@ -69,7 +69,7 @@ describe('merge workspace', () => {
     await page.getByText('提取范围已更新').waitFor();
     await page.getByRole('button', { name: '上移' }).click();
     expect(await rowText(page, 0)).toMatch(/^rotate-02\.pdf\n5页 \| 提取: 2-4\n/);
-    expect(await rows(page).nth(0).getAttribute('aria-selected')).toBe('true');
+    expect(await rows(page).nth(0).getAttribute('aria-current')).toBe('true');
 
     // One download per merge, named in the dialog; sharing (no Web Share with files here) downloads nothing more.
     const downloads: Download[] = [];

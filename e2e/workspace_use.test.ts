@@ -101,7 +101,7 @@ function controlsUnderMessage(page: Page): Promise<string[]> {
 function selectedRowInView(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const list = document.querySelector('[role=list]')!.getBoundingClientRect();
-    const sel = document.querySelector('[role=listitem][aria-selected=true]');
+    const sel = document.querySelector('[role=listitem][aria-current=true]');
     if (!sel) return false;
     const r = sel.getBoundingClientRect();
     return r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
@@ -137,7 +137,7 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     expect(await controlsUnderMessage(page)).toEqual([]);
 
     await pick(page, [notPdf, FIVE_PAGES, memo], 2);
-    await expect.poll(() => message(page).innerText()).toBe('2个文件无法打开，已跳过');
+    await expect.poll(() => message(page).innerText()).toBe('无法打开“notes.pdf”、“memo.pdf”，已跳过');
     expect(lines.filter((l) => l.startsWith('Error reading pdf: '))).toHaveLength(3);
     expect(await rows(page).count()).toBe(2);
     await context.close();
@@ -182,12 +182,12 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('1');
     await page.keyboard.press('Enter');
-    expect(await row(page, 'five.pdf').getAttribute('aria-selected')).toBe('true');
+    expect(await row(page, 'five.pdf').getAttribute('aria-current')).toBe('true');
     expect([await page.getByLabel('起始页').inputValue(), await page.getByLabel('结束页').inputValue()]).toEqual(['1', '5']);
     await page.keyboard.press('End');
     expect(await focused()).toBe('2');
     await page.keyboard.press(' ');
-    expect(await row(page, 'f01.pdf').getAttribute('aria-selected')).toBe('true');
+    expect(await row(page, 'f01.pdf').getAttribute('aria-current')).toBe('true');
 
     // From the row: its close button, then out of the list.
     await page.keyboard.press('Tab');
@@ -264,8 +264,8 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await row(page, 'f03.pdf').click();
     await dragByMouse(page, row(page, 'f05.pdf'), rows(page).first());
     await expect.poll(() => names(page)).toEqual(['f05.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f04.pdf']);
-    expect(await row(page, 'f03.pdf').getAttribute('aria-selected')).toBe('true');
-    expect(await page.locator('[role=listitem][aria-selected=true]').count()).toBe(1);
+    expect(await row(page, 'f03.pdf').getAttribute('aria-current')).toBe('true');
+    expect(await page.locator('[role=listitem][aria-current=true]').count()).toBe(1);
     await context.close();
   });
 
@@ -328,7 +328,7 @@ describe('touch', () => {
     await expect.poll(async () => (await names(page)).slice(0, 5)).toEqual(['f04.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f05.pdf']);
     // A tap still selects.
     await row(page, 'f02.pdf').tap();
-    expect(await row(page, 'f02.pdf').getAttribute('aria-selected')).toBe('true');
+    expect(await row(page, 'f02.pdf').getAttribute('aria-current')).toBe('true');
     await context.close();
   });
 });

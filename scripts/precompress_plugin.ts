@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { precompressedRoot } from '../server/static_files';
+import { precompressedRoot } from '../server/static_files.ts';
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|webmanifest|wasm|bcmap|pfb|ttf|icc)$/;
 /** Below this a copy saves less than its own headers cost. */

@@ -11,6 +11,13 @@
 //   storage that another app (or an earlier install) created;
 // - a rename first deletes an existing target, then moves the file (as the
 //   plug-in is reported to do: its file library is not in node_modules);
+// - the system's media index: the plug-in asks for a path to be indexed after
+//   each write or append to shared storage, and after nothing else; Android 10
+//   indexes nothing by itself, while from Android 11 the system keeps the
+//   index of shared storage up to date as files are created, renamed and
+//   deleted;
+// - each user (a second user, a work profile) has shared storage of its own,
+//   /storage/emulated/USER, and cannot reach another user's;
 // - the FileProvider shares only files under the roots of
 //   android/app/src/main/res/xml/file_paths.xml.
 
@@ -20,9 +27,15 @@ import type { DeviceBridge } from '../src/platform/device_files';
 import { base64ToBytes } from '../src/utils/base64';
 import { baseName, parentOf } from '../src/platform/paths';
 
-export const STORAGE = '/storage/emulated/0';
-export const APP_FILES = `${STORAGE}/Android/data/app.tavrelpdf/files`;
-const APP_PRIVATE = '/data/user/0/app.tavrelpdf';
+/** Shared storage and the app's own folder in it, for the first user. */
+export const STORAGE = storageOf(0);
+export const APP_FILES = appFilesOf(STORAGE);
+function storageOf(user: number): string {
+  return `/storage/emulated/${user}`;
+}
+function appFilesOf(storage: string): string {
+  return `${storage}/Android/data/app.tavrelpdf/files`;
+}
 const LOCAL = 'https://localhost';
 
 type Owner = 'app' | 'other';
@@ -50,6 +63,8 @@ export interface AndroidOptions {
   grantStorage?: boolean;
   /** False for a device without a Download folder. */
   hasDownload?: boolean;
+  /** The Android user the app runs as: 0 for the phone's owner, 10 and up for other users and work profiles. */
+  user?: number;
 }
 
 function pluginError(message: string, code?: string): Error {
@@ -62,13 +77,13 @@ const doesNotExist = (method: string, p: string) =>
 const failed = (method: string, why: string) => pluginError(`'${method}' failed with: ${why}`, 'OS-PLUG-FILE-0013');
 
 /** FileProvider roots, read from the project's own file_paths.xml. */
-function providerRoots(): string[] {
+function providerRoots(storage: string, appFiles: string, appPrivate: string): string[] {
   const xml = readFileSync(path.resolve(import.meta.dirname, '../android/app/src/main/res/xml/file_paths.xml'), 'utf8');
   const bases: Record<string, string> = {
-    'external-path': STORAGE,
-    'external-files-path': APP_FILES,
-    'cache-path': `${APP_PRIVATE}/cache`,
-    'files-path': `${APP_PRIVATE}/files`,
+    'external-path': storage,
+    'external-files-path': appFiles,
+    'cache-path': `${appPrivate}/cache`,
+    'files-path': `${appPrivate}/files`,
   };
   const roots: string[] = [];
   const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
@@ -89,18 +104,43 @@ function fileOfUri(uri: string): string {
 
 export function androidStandIn(options: AndroidOptions) {
   const { sdk } = options;
+  const user = options.user ?? 0;
+  const storage = storageOf(user);
+  const appFiles = appFilesOf(storage);
+  const appPrivate = `/data/user/${user}/app.tavrelpdf`;
   const files = new Map<string, StoredFile>();
-  const folders = new Set<string>(['/', '/storage', '/storage/emulated', STORAGE, `${STORAGE}/Android`, `${STORAGE}/Android/data`, `${STORAGE}/Android/data/app.tavrelpdf`, APP_FILES]);
-  if (options.hasDownload !== false) folders.add(`${STORAGE}/Download`);
-  const content = new Map<string, { name: string; bytes: Uint8Array; mimeType: string }>();
-  const pickerAnswers: Array<string[] | 'cancel'> = [];
+  const folders = new Set<string>(['/', '/storage', '/storage/emulated', storage, `${storage}/Android`, `${storage}/Android/data`, `${storage}/Android/data/app.tavrelpdf`, appFiles]);
+  if (options.hasDownload !== false) folders.add(`${storage}/Download`);
+  /** The media index: the paths it lists, with the size each had when it was indexed. */
+  const mediaIndex = new Map<string, number>();
+  const content = new Map<string, { name: string; bytes: Uint8Array; mimeType: string; size: number }>();
+  /**
+   * What the picker answers, one pick each: the documents chosen, a cancel, or
+   * a pick that the plug-in rejects whole over one entry it cannot describe
+   * (it moves to the first row of a query without checking there is one).
+   */
+  const pickerAnswers: Array<string[] | 'cancel' | 'bad entry'> = [];
   const calls: BridgeCall[] = [];
   const shared: string[][] = [];
   let permission: boolean | null = null;
   let prompts = 0;
   let failAppends = false;
 
-  const roots: Record<string, string> = { EXTERNAL: APP_FILES, EXTERNAL_STORAGE: STORAGE };
+  const roots: Record<string, string> = { EXTERNAL: appFiles, EXTERNAL_STORAGE: storage };
+  const inShared = (p: string) => p === storage || p.startsWith(storage + '/');
+  // Shared storage as any user's, for the permission check: the plug-in's "external storage".
+  const inAnyShared = (p: string) => /^\/storage\/emulated\/\d+(\/|$)/.test(p);
+
+  /** MediaScannerConnection.scanFile: indexes the file as it is now, or drops a path with no file. */
+  function scan(p: string): void {
+    const f = files.get(p);
+    if (f) mediaIndex.set(p, f.data.length);
+    else mediaIndex.delete(p);
+  }
+  /** From Android 11 the system indexes changes to shared storage by itself. */
+  function changed(...paths: string[]): void {
+    if (sdk >= 30) for (const p of paths) if (inShared(p)) scan(p);
+  }
 
   function resolve(p: string, directory?: string): string {
     const base = directory ? roots[directory] : '';
@@ -113,7 +153,7 @@ export function androidStandIn(options: AndroidOptions) {
 
   // FilesystemPlugin.runWithPermission and isStoragePermissionGranted.
   function checkPermission(p: string, directory?: string): void {
-    if (!(p === STORAGE || p.startsWith(STORAGE + '/'))) return;
+    if (!inAnyShared(p)) return;
     const askAboveAndroid10 = directory === undefined;
     const granted = sdk >= 33 ? true : sdk >= 30 ? !askAboveAndroid10 || permission === true : permission === true;
     if (granted) return;
@@ -146,6 +186,9 @@ export function androidStandIn(options: AndroidOptions) {
     next.set(before);
     next.set(bytes, before.length);
     files.set(p, { data: next, owner: 'app', visible: true, mtime: Date.now() });
+    changed(p);
+    // FilesystemPlugin.writeFile (appendFile too): the path written, and only that, is handed to the scanner.
+    if (inAnyShared(p)) scan(p);
     return { uri: 'file://' + p };
   }
 
@@ -189,6 +232,7 @@ export function androidStandIn(options: AndroidOptions) {
         if (!f || !f.visible) throw doesNotExist('deleteFile', o.path);
         if (foreignLocked(f)) throw failed('deleteFile', 'EACCES (Permission denied)');
         files.delete(p);
+        changed(p);
       }),
     rename: async (o) => {
       const from = await call('rename', { path: o.from, directory: o.directory }, (p) => p);
@@ -208,6 +252,7 @@ export function androidStandIn(options: AndroidOptions) {
       if (!folders.has(parentOf(to))) throw pluginError('Missing parent directory', 'OS-PLUG-FILE-0011');
       files.delete(from);
       files.set(to, source);
+      changed(from, to);
     },
   };
 
@@ -238,16 +283,18 @@ export function androidStandIn(options: AndroidOptions) {
       calls.push({ method: 'pickFiles', ...(o ? { path: JSON.stringify(o) } : {}) });
       const answer = pickerAnswers.shift();
       if (answer === undefined || answer === 'cancel') throw new Error('pickFiles canceled.');
+      // FilePickerPlugin.pickFilesResult: the exception's message, whatever it is.
+      if (answer === 'bad entry') throw new Error('Index 0 requested, with a size of 0');
       return {
         files: answer.map((uri) => {
           const c = content.get(uri)!;
-          return { name: c.name, path: uri, mimeType: c.mimeType, size: c.bytes.length, modifiedAt: 0 };
+          return { name: c.name, path: uri, mimeType: c.mimeType, size: c.size, modifiedAt: 0 };
         }),
       };
     },
   };
 
-  const providerRootList = providerRoots();
+  const providerRootList = providerRoots(storage, appFiles, appPrivate);
   const share: DeviceBridge['share'] = {
     share: async (o) => {
       calls.push({ method: 'share' });
@@ -267,8 +314,12 @@ export function androidStandIn(options: AndroidOptions) {
 
   return {
     bridge,
+    /** This user's shared storage and the app's own folder in it. */
+    storage,
+    appFiles,
     files,
     folders,
+    mediaIndex,
     calls,
     shared,
     get prompts() {
@@ -281,12 +332,40 @@ export function androidStandIn(options: AndroidOptions) {
     addFile(p: string, data: Uint8Array, owner: Owner = 'app', visible = true, mtime = Date.now()) {
       files.set(p, { data, owner, visible, mtime });
     },
-    /** A document the picker can return: its content:// URI. */
-    addDocument(name: string, bytes: Uint8Array, mimeType = 'application/pdf'): string {
+    /**
+     * A document the picker can return: its content:// URI. `size` is what the
+     * picker reports for it (0 where the provider gives none).
+     */
+    addDocument(name: string, bytes: Uint8Array, mimeType = 'application/pdf', size = bytes.length): string {
       const uri = `content://com.android.providers.downloads.documents/document/msf%3A${1000001234 + content.size}`;
-      content.set(uri, { name, bytes, mimeType });
+      content.set(uri, { name, bytes, mimeType, size });
       return uri;
     },
     pickerAnswers,
+  };
+}
+
+/**
+ * The HTTP plug-in's native side (HttpRequestHandler, Capacitor 7.6) facing a
+ * service that takes the connection and never answers. The plug-in sets a
+ * connect or read timeout on its HttpURLConnection only when the call passes
+ * one; Android's default is none, so without them the call never ends. With a
+ * read timeout it fails with SocketTimeoutException's text once that passes.
+ */
+export function silentServiceHttp() {
+  let open = 0;
+  return {
+    /** Native requests still waiting. */
+    open: () => open,
+    request(options: { connectTimeout?: number; readTimeout?: number }): Promise<never> {
+      open++;
+      return new Promise<never>((_resolve, reject) => {
+        if (!options.readTimeout) return;
+        setTimeout(() => {
+          open--;
+          reject(new Error('Read timed out'));
+        }, options.readTimeout);
+      });
+    },
   };
 }

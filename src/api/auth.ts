@@ -15,6 +15,8 @@ export type LoginResult = Record<string, JsonValue>;
 
 export const ENDPOINT_PATH = '/pdf_tool_api.php';
 const MAX_REDIRECTS = 5;
+/** How long a sign-in waits for the service before it gives up, so that it can be tried again. */
+export const ANSWER_TIMEOUT_MS = 30_000;
 
 function hex2(b: number): string {
   return (b < 16 ? '%0' : '%') + b.toString(16).toUpperCase();
@@ -73,7 +75,7 @@ function errorResult(msg: string): LoginResult {
  * Sends the POST and follows 303 answers with a GET, at most five in a row;
  * any other status is final.
  */
-async function post(endpoint: string, body: Uint8Array): Promise<HttpResponse> {
+async function post(endpoint: string, body: Uint8Array, signal: AbortSignal): Promise<HttpResponse> {
   const http = platform().http;
   let url = endpoint;
   let res = await http.request({
@@ -81,6 +83,7 @@ async function post(endpoint: string, body: Uint8Array): Promise<HttpResponse> {
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
     body,
+    signal,
   });
   for (let redirects = 0; res.status === 303; redirects++) {
     if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects in a row (last at ${url})`);
@@ -90,9 +93,30 @@ async function post(endpoint: string, body: Uint8Array): Promise<HttpResponse> {
     // The GET carries no password, but its answer decides the sign-in: keep it off plain HTTP too.
     checkServiceAddress(next);
     url = next.href;
-    res = await http.request({ method: 'GET', url, headers: {} });
+    res = await http.request({ method: 'GET', url, headers: {}, signal });
   }
   return res;
+}
+
+/**
+ * The request, given up after ANSWER_TIMEOUT_MS in all (redirects included):
+ * a service that takes the connection and never answers must not leave the
+ * sign-in waiting for good. The platform is told to drop the request too.
+ */
+async function postWithin(endpoint: string, body: Uint8Array): Promise<HttpResponse> {
+  const giveUp = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`no answer from the account service within ${ANSWER_TIMEOUT_MS / 1000} s, address: ${endpoint}`));
+      giveUp.abort();
+    }, ANSWER_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([post(endpoint, body, giveUp.signal), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function readValue(res: HttpResponse): unknown {
@@ -126,7 +150,7 @@ export class AuthApi {
     try {
       const endpoint = endpointFor(accountServiceBaseUrl(platform().onDevice));
       const form = encodeForm([['action', 'login'], ['account', account], ['password', password]]);
-      const res = await post(endpoint, new TextEncoder().encode(form));
+      const res = await postWithin(endpoint, new TextEncoder().encode(form));
       if (res.status !== 200) return errorResult(`HTTP Error: ${res.status}`);
       return readAnswer(res);
     } catch (err) {

@@ -19,6 +19,7 @@ import {
   deviceFilePicker,
   deviceFileSystem,
   deviceShareSheet,
+  PickedSizes,
   type DeviceBridge,
 } from './device_files';
 import type { ConsoleOut, Platform, Preferences, PrefValue, SecureStorage } from './types';
@@ -124,6 +125,7 @@ export function capacitorPlatform(): Platform {
     filePicker: FilePickerPlugin,
     share: Share,
   };
+  const pickedSizes = new PickedSizes();
   // Start-up registers these two first, each on its own and in this order.
   const externalStorage = register(
     '@capacitor/filesystem',
@@ -141,8 +143,8 @@ export function capacitorPlatform(): Platform {
     preferences,
     secureStorage: native ? nativeSecureStorage() : webSecureStorage(),
     http: capacitorHttp,
-    filePicker: native ? deviceFilePicker(bridge) : webFilePicker,
-    fileSystem: native ? deviceFileSystem(bridge) : webFileSystem,
+    filePicker: native ? deviceFilePicker(bridge, pickedSizes) : webFilePicker,
+    fileSystem: native ? deviceFileSystem(bridge, undefined, pickedSizes) : webFileSystem,
     externalStorage,
     share: native ? deviceShareSheet(bridge) : webShareSheet,
     // On a device the file is saved in the Download folder already.

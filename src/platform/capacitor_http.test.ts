@@ -13,6 +13,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const { capacitorHttp } = await import('./capacitor_http');
+const { silentServiceHttp } = await import('../../test/android_stand_in');
 const { AuthApi } = await import('../api/auth');
 const { setPlatform } = await import('./current');
 const { memoryPlatform } = await import('./memory');
@@ -40,6 +41,7 @@ afterEach(() => {
   native.request.mockReset();
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
+  vi.useRealTimers();
 });
 
 const post = (body = 'a=1&b=%E4') => ({
@@ -133,5 +135,48 @@ describe('sign-in through the plug-in', () => {
     } else {
       expect(result).toEqual(expected);
     }
+  });
+});
+
+describe('a service that takes the connection and never answers', () => {
+  const endpoint = 'https://accounts.example.com/pdf_tool_api.php';
+  const setUps: Array<[string, () => () => boolean]> = [
+    [
+      'in a browser: the fetch is aborted',
+      () => {
+        let signal: AbortSignal | undefined;
+        const pending = (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            signal = init.signal ?? undefined;
+            signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          });
+        vi.stubGlobal('fetch', vi.fn(pending));
+        return () => signal?.aborted === true;
+      },
+    ],
+    [
+      'on a device: the plug-in drops the connection',
+      () => {
+        const silent = silentServiceHttp();
+        native.on = true;
+        native.request.mockImplementation(silent.request);
+        return () => silent.open() === 0;
+      },
+    ],
+  ];
+  it.each(setUps)('%s, and the sign-in fails clearly after 30 s', async (_where, setUp) => {
+    vi.useFakeTimers();
+    const released = setUp();
+    setPlatform({ ...memoryPlatform(), http: capacitorHttp });
+    vi.stubEnv('VITE_ACCOUNT_SERVICE_URL', 'https://accounts.example.com');
+    const result = AuthApi.login('a', 'b');
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(await Promise.race([result, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await Promise.race([result, Promise.resolve('waiting')])).toEqual({
+      status: 'error',
+      msg: `Request failed: no answer from the account service within 30 s, address: ${endpoint}`,
+    });
+    expect(released()).toBe(true);
   });
 });

@@ -22,6 +22,8 @@ function lowerCaseKeys(headers: Record<string, string>): Record<string, string> 
   return out;
 }
 
+export const NATIVE_CONNECT_TIMEOUT_MS = 15_000;
+export const NATIVE_READ_TIMEOUT_MS = 30_000;
 
 async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
   let data: string | undefined;
@@ -39,6 +41,10 @@ async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
     dataType,
     disableRedirects: true,
     responseType: 'arraybuffer',
+    // Without them the native connection waits for good (Android's default is
+    // no limit); the caller's own limit is 30 s in all.
+    connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
+    readTimeout: NATIVE_READ_TIMEOUT_MS,
   });
   const headers = lowerCaseKeys(res.headers);
   const status = res.status;
@@ -66,6 +72,7 @@ async function browserRequest(req: HttpRequest): Promise<HttpResponse> {
     body: req.body as BodyInit | undefined,
     redirect: 'manual',
     credentials: 'omit',
+    signal: req.signal,
   });
   if (res.type === 'opaqueredirect') {
     throw new Error('the server answered with a redirect, which the browser does not let the app read or follow');

@@ -12,11 +12,12 @@ import {
   deviceShareSheet,
   fileUri,
   numberedName,
+  PickedSizes,
   STALE_TEMP_MS,
   WRITE_SLICE,
 } from './device_files';
 import { memoryPlatform, type MemoryPlatform } from './memory';
-import { DEFAULT_OUTPUT_NAME, Workspace } from '../screens/workspace';
+import { DEFAULT_OUTPUT_NAME, PICK_FAILED, Workspace } from '../screens/workspace';
 import { platformServices } from '../screens/workspace_services';
 
 const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages
@@ -85,6 +86,70 @@ describe('a merge on the phone', () => {
   });
 });
 
+describe('the media index', () => {
+  it.each([
+    ['10', ANDROID[10], true],
+    ['11', ANDROID[11], undefined],
+    ['15', ANDROID[15], undefined],
+  ])('lists the merged file on Android %s, and nothing is written to it after its rename', async (_v, sdk, grantStorage) => {
+    const { android } = device({ sdk, grantStorage });
+    const source = android.addDocument('a.pdf', FOUR);
+    const saved = (await PdfMerger.mergeFiles([{ name: 'a.pdf', path: source, total: 4n, startPage: 1n, endPage: 4n }], 'out'))!;
+
+    const size = android.files.get(saved)!.data.length;
+    expect(android.mediaIndex.get(saved)).toBe(size);
+    const after = android.calls.slice(android.calls.findIndex((c) => c.method === 'rename') + 1);
+    expect(after.filter((c) => c.method === 'writeFile' || c.method === 'appendFile')).toEqual([
+      { method: 'appendFile', path: 'Download/out.pdf', directory: 'EXTERNAL_STORAGE', dataLength: 0 },
+    ]);
+  });
+
+  it('does not fail a save when the index cannot be asked for', async () => {
+    const android = androidStandIn({ sdk: ANDROID[10] });
+    const fs = android.bridge.filesystem;
+    const failing = { ...android.bridge, filesystem: { ...fs, appendFile: (o: Parameters<typeof fs.appendFile>[0]) => (o.data === '' ? Promise.reject(new Error('EIO')) : fs.appendFile(o)) } };
+    const target = `${STORAGE}/Download/a.pdf`;
+    expect(await deviceFileSystem(failing).writeFile(target, text('new'))).toBe(target);
+    expect(new TextDecoder().decode(android.files.get(target)!.data)).toBe('new');
+  });
+});
+
+describe('another Android user or a work profile', () => {
+  const OTHER = '/storage/emulated/10';
+
+  it.each([
+    ['11', ANDROID[11]],
+    ['12', ANDROID[12]],
+    ['13', ANDROID[13]],
+    ['15', ANDROID[15]],
+  ])('saves in that user\'s own Download folder on Android %s, without a prompt, and shares it from there', async (_v, sdk) => {
+    const { android, p } = device({ sdk, user: 10 });
+    const source = android.addDocument('a.pdf', FOUR);
+    const saved = await PdfMerger.mergeFiles([{ name: 'a.pdf', path: source, total: 4n, startPage: 1n, endPage: 1n }], 'out');
+
+    expect(p.consoleLines).toEqual([]);
+    expect(saved).toBe(`${OTHER}/Download/out.pdf`);
+    expect(pdfsIn(android, OTHER)).toEqual([saved]);
+    expect(android.prompts).toBe(0);
+    await deviceShareSheet(android.bridge).share({ files: [{ path: saved!, mimeType: 'application/pdf' }], text: '' });
+    expect(android.shared).toEqual([[saved]]);
+  });
+
+  it.each([
+    [STORAGE, 'EXTERNAL_STORAGE', ''],
+    [`${STORAGE}/Download`, 'EXTERNAL_STORAGE', 'Download'],
+    [`${OTHER}/Download`, 'EXTERNAL_STORAGE', 'Download'],
+    [`${OTHER}/Android/data/app.tavrelpdf/files/x`, 'EXTERNAL', 'x'],
+    [`${STORAGE}Foo/a`, undefined, `${STORAGE}Foo/a`],
+    [`${OTHER}Foo`, undefined, `${OTHER}Foo`],
+  ])('hands the plug-in %s as %s + %j', async (path, directory, relative) => {
+    const android = androidStandIn({ sdk: ANDROID[15], user: 10 });
+    await deviceFileSystem(android.bridge).folderExists(path);
+    const stat = android.calls.find((c) => c.method === 'stat')!;
+    expect([stat.directory, stat.path]).toEqual([directory, relative]);
+  });
+});
+
 describe('the workspace on the phone', () => {
   it('shows picked files by their names, reports a non-PDF like any unreadable pick, and shows the path actually saved', async () => {
     const { android, p } = device({ sdk: ANDROID[15] });
@@ -111,6 +176,24 @@ describe('the workspace on the phone', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(android.shared).toEqual([[saved]]);
     expect(new TextDecoder().decode(android.files.get(`${DOWNLOAD_FOLDER}/${DEFAULT_OUTPUT_NAME}`)!.data)).toBe('theirs');
+  });
+});
+
+describe('a pick the picker rejects', () => {
+  it.each([
+    ['over one bad entry, says that the pick failed and nothing was added', 'bad entry', [PICK_FAILED]],
+    ['as a cancel, says nothing', 'cancel', []],
+  ] as const)('%s', async (_case, answer, expected) => {
+    const { android, p } = device({ sdk: ANDROID[15] });
+    android.pickerAnswers.push(answer);
+    const messages: string[] = [];
+    const ws = new Workspace(platformServices());
+    ws.attach({ rebuild() {}, showMessage: (m) => void messages.push(m), showResult() {} });
+
+    await ws._addFiles();
+    expect(ws._files).toEqual([]);
+    expect(messages).toEqual(expected);
+    expect(p.consoleLines).toEqual([]);
   });
 });
 
@@ -146,7 +229,12 @@ describe('saving a file', () => {
     const big = new Uint8Array(2 * WRITE_SLICE + 5).map((_, i) => (i * 31) & 0xff);
     await deviceFileSystem(android.bridge).writeFile(target, big);
     const writes = android.calls.filter((c) => c.method === 'writeFile' || c.method === 'appendFile');
-    expect(writes.map((c) => c.method)).toEqual(['writeFile', 'appendFile', 'appendFile']);
+    expect(writes.map((c) => [c.method, c.path === 'Download/TavrelPDF_合并输出.pdf'])).toEqual([
+      ['writeFile', false],
+      ['appendFile', false],
+      ['appendFile', false],
+      ['appendFile', true], // the request for an index entry, below
+    ]);
     expect(Math.max(...writes.map((c) => c.dataLength!))).toBe(Math.ceil(WRITE_SLICE / 3) * 4);
     expect(pdfsIn(android, `${STORAGE}/Download`)).toEqual([target]);
     expect(Buffer.from(android.files.get(target)!.data).equals(Buffer.from(big))).toBe(true);
@@ -274,6 +362,40 @@ describe('reading a file', () => {
     expect(await streaming(10, 100).fs.readFile(DOC)).toEqual(new Uint8Array(1000).fill(7));
     await expect(streaming(1001, 1).fs.readFile(DOC)).rejects.toThrow(`${DOC}: larger than the limit of 1000 bytes`);
     await expect(streaming(10, 100, {}, 300).fs.readFile(DOC)).rejects.toThrow(`cannot read ${DOC}: the provider went away`);
+  });
+
+  it.each([
+    ['the size the picker reported', 5500, 5500],
+    ['a reported size too small', 5500, 100],
+    ['a reported size too large', 5500, 9000],
+    ['no size reported', 5500, 0],
+    ['an empty file', 0, 0],
+  ])('reads a picked document with %s whole, into a buffer of its own length, copying each chunk as it comes', async (_case, length, reported) => {
+    const android = androidStandIn({ sdk: ANDROID[15] });
+    const bytes = new Uint8Array(length).map((_, i) => (i * 7) & 0xff);
+    const uri = android.addDocument('a.pdf', bytes, 'application/pdf', reported);
+    // The WebView's stream, handing out one scratch buffer that each chunk overwrites: nothing of a chunk may be kept for later.
+    const scratch = new Uint8Array(1000);
+    const fetch = async () => {
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (at >= length) return c.close();
+          const n = Math.min(scratch.length, length - at);
+          scratch.set(bytes.subarray(at, (at += n)));
+          c.enqueue(scratch.subarray(0, n));
+        },
+      }, { highWaterMark: 0 }); // pulled only when read
+      return new Response(body, { status: 200 });
+    };
+    const bridge = { ...android.bridge, fetch };
+    const sizes = new PickedSizes();
+    android.pickerAnswers.push([uri]);
+    await deviceFilePicker(bridge, sizes).pickFiles({ multiple: true, extensions: ['pdf'] });
+
+    const read = await deviceFileSystem(bridge, undefined, sizes).readFile(uri);
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+    expect(read.buffer.byteLength).toBe(length);
   });
 
   it('fails clearly when the system cannot open it', async () => {

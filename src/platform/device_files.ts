@@ -8,18 +8,23 @@
 //   plus a relative path. With an absolute path and no directory the plug-in
 //   asks for storage permissions on Android 11 and 12 that cannot be granted
 //   there (WRITE is declared up to Android 10 only) and refuses the call.
+//   The root of shared storage comes from the plug-in: a second user or a
+//   work profile has its own, and the app's paths under /storage/emulated/0
+//   mean that user's.
 // - A permission refusal is an error, never "there is no such folder".
 // - The output is written in slices to a temporary file beside the target and
 //   then renamed; where the system will not let the app replace a file of the
 //   same name (one another app or an earlier install created), the file is
-//   saved under the next free name instead.
+//   saved under the next free name instead. The plug-in asks the system to
+//   index only what it writes, so the saved file is then touched through it.
+// - A picked file is read into one buffer, sized by what the picker reported.
 
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SharePlugin } from '@capacitor/share';
 import { bytesToBase64 } from '../utils/base64';
-import { concatBytes } from '../utils/pdf/bytes/chars';
+import { DOWNLOAD_FOLDER } from '../utils/pdf_merger';
 import { baseName, parentOf } from './paths';
 import type { ExternalStorage, FilePicker, FileSystem, ShareSheet } from './types';
 import { errorText } from '../utils/error_text';
@@ -97,12 +102,18 @@ export function numberedName(path: string, n: number): string {
   return `${parentOf(path)}/${stem} (${n})${ending}`;
 }
 
+/** Bytes a read starts with when nothing says how long the file is; doubled as needed. */
+const FIRST_READ_BUFFER = 64 * 1024;
+
 /**
- * The body of an answer, refused past `limit` bytes: by its declared length
- * before reading, else as soon as the bytes that arrived pass it (the
- * WebView's local server declares no length); the rest is cancelled unread.
+ * The body of an answer in one buffer, refused past `limit` bytes: by its
+ * declared length before reading, else as soon as the bytes that arrived pass
+ * it (the WebView's local server declares no length); the rest is cancelled
+ * unread. The buffer is sized by the declared length, else by `expected` (the
+ * size the picker reported), so a file read whole is held once; a file longer
+ * than that grows the buffer by doubling, and one shorter is cut to its length.
  */
-async function readBounded(res: Response, path: string, limit: number): Promise<Uint8Array> {
+async function readBounded(res: Response, path: string, limit: number, expected?: number): Promise<Uint8Array> {
   const header = res.headers.get('content-length')?.trim();
   const declared = header && /^\d+$/.test(header) ? Number(header) : undefined;
   if (declared !== undefined && declared > limit) {
@@ -111,7 +122,8 @@ async function readBounded(res: Response, path: string, limit: number): Promise<
   }
   const reader = res.body?.getReader();
   if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
+  const hint = declared ?? (expected !== undefined && expected > 0 ? expected : undefined);
+  let buffer = new Uint8Array(hint === undefined ? 0 : Math.min(hint, limit));
   let total = 0;
   for (;;) {
     let step: ReadableStreamReadResult<Uint8Array>;
@@ -121,14 +133,22 @@ async function readBounded(res: Response, path: string, limit: number): Promise<
       throw new Error(`cannot read ${path}: ${errorText(err)}`, { cause: err });
     }
     if (step.done) break;
-    total += step.value.length;
-    if (total > limit) {
+    const chunk = step.value;
+    const end = total + chunk.length;
+    if (end > limit) {
       await reader.cancel().catch(() => undefined);
       throw new Error(tooLargeText(path, undefined, limit));
     }
-    chunks.push(step.value);
+    if (end > buffer.length) {
+      const grown = new Uint8Array(Math.min(limit, Math.max(end, 2 * buffer.length, FIRST_READ_BUFFER)));
+      grown.set(buffer.subarray(0, total));
+      buffer = grown;
+    }
+    buffer.set(chunk, total);
+    total = end;
   }
-  return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
+  // Cut to its length: a view into a larger buffer would be copied again where the bytes are handed to a worker.
+  return total === buffer.length ? buffer : buffer.slice(0, total);
 }
 
 /** The absolute path of one of the plug-in's directories; null where there is none (no external storage mounted). */
@@ -147,28 +167,78 @@ interface Place {
 }
 
 /**
- * Where a path lies for the plug-in: relative to the app's own external
- * folder or to shared storage when it is under one of them, else as given.
+ * The name the app's paths give shared storage: the first user's. A second
+ * user or a work profile has its own (/storage/emulated/10 and the like),
+ * which only the plug-in knows.
  */
-function placer(fs: DeviceBridge['filesystem']): (path: string) => Promise<Place> {
-  let roots: Promise<Array<[string | null, Directory]>> | undefined;
-  return async (path) => {
-    // The app's own folder first: it lies inside shared storage and needs no permission.
-    roots ??= Promise.all([folderOf(fs, Directory.External), folderOf(fs, Directory.ExternalStorage)]).then(([own, shared]) => [
-      [own, Directory.External],
-      [shared, Directory.ExternalStorage],
-    ]);
-    for (const [root, directory] of await roots) {
-      if (root && path.startsWith(root + '/')) return { directory, path: path.slice(root.length + 1) };
-    }
-    return { path };
-  };
+const SHARED_NAME = parentOf(DOWNLOAD_FOLDER);
+
+/** `path` relative to `root` when it lies inside it ("" for the root itself), else null. */
+function under(root: string, path: string): string | null {
+  if (path === root) return '';
+  return path.startsWith(root + '/') ? path.slice(root.length + 1) : null;
 }
 
-/** `maxSourceBytes`: the largest file read, MAX_SOURCE_BYTES but in tests. */
-export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOURCE_BYTES): FileSystem {
+/**
+ * Where paths lie for the plug-in. `real` turns the app's name for shared
+ * storage into this user's own root; `place` gives a path relative to the
+ * app's own external folder or to shared storage when it is under one of
+ * them, else the path as given.
+ */
+function placer(fs: DeviceBridge['filesystem']) {
+  let roots: Promise<{ own: string | null; shared: string | null }> | undefined;
+  const rootsOnce = () =>
+    (roots ??= Promise.all([folderOf(fs, Directory.External), folderOf(fs, Directory.ExternalStorage)]).then(([own, shared]) => ({
+      own,
+      shared,
+    })));
+  async function real(path: string): Promise<string> {
+    const { shared } = await rootsOnce();
+    const rest = under(SHARED_NAME, path);
+    return shared === null || rest === null ? path : rest === '' ? shared : `${shared}/${rest}`;
+  }
+  async function place(path: string): Promise<Place> {
+    const { own, shared } = await rootsOnce();
+    const at = await real(path);
+    // The app's own folder first: it lies inside shared storage and needs no permission.
+    for (const [root, directory] of [[own, Directory.External], [shared, Directory.ExternalStorage]] as const) {
+      const rest = root === null ? null : under(root, at);
+      if (rest !== null) return { directory, path: rest };
+    }
+    return { path: at };
+  }
+  return { real, place };
+}
+
+/** How many picked documents' sizes are remembered: far more than a merge list holds. */
+const MAX_PICKED_SIZES = 1000;
+
+/**
+ * The sizes the picker reported for the documents it returned, by path, for
+ * the reads of those documents (when added, and again at the merge).
+ */
+export class PickedSizes {
+  private readonly sizes = new Map<string, number>();
+
+  note(path: string, size: number): void {
+    if (!(size > 0)) return; // the plug-in reports 0 where the provider gives no size
+    this.sizes.delete(path);
+    this.sizes.set(path, size);
+    if (this.sizes.size > MAX_PICKED_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
+  }
+
+  of(path: string): number | undefined {
+    return this.sizes.get(path);
+  }
+}
+
+/**
+ * `maxSourceBytes`: the largest file read, MAX_SOURCE_BYTES but in tests;
+ * `sizes`: what the picker reported, shared with deviceFilePicker.
+ */
+export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOURCE_BYTES, sizes = new PickedSizes()): FileSystem {
   const fs = bridge.filesystem;
-  const place = placer(fs);
+  const { place, real } = placer(fs);
 
   /** 'file', 'directory', or null when nothing is there; a refusal or other failure throws. */
   async function kind(path: string): Promise<'file' | 'directory' | null> {
@@ -212,6 +282,18 @@ export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOUR
   }
 
   /**
+   * Has the system's media index take in the saved file. The plug-in asks for
+   * that only for a path it writes, and a rename asks for nothing; Android 10
+   * indexes no created file by itself, so without this the file can be
+   * missing from Downloads views and from USB transfers. Appending nothing
+   * writes nothing to the file. The file is saved either way: a failure here
+   * costs only the index entry.
+   */
+  async function askForIndex(path: string): Promise<void> {
+    await fs.appendFile({ ...(await place(path)), data: '' }).catch(() => undefined);
+  }
+
+  /**
    * Deletes what killed runs left in `dir`: only our own temporary files, and
    * only stale ones. Never fails the write: what cannot go stays.
    */
@@ -232,16 +314,18 @@ export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOUR
 
   return {
     async readFile(path) {
-      const res = await bridge.fetch(bridge.convertFileSrc(fileUri(path)));
+      const res = await bridge.fetch(bridge.convertFileSrc(fileUri(await real(path))));
       if (!res.ok) throw new Error(`cannot read ${path}: the system answered ${res.status}`);
-      return readBounded(res, path, maxSourceBytes);
+      return readBounded(res, path, maxSourceBytes, sizes.of(path));
     },
 
     async folderExists(path) {
       return (await kind(path)) === 'directory';
     },
 
-    async writeFile(path, data) {
+    async writeFile(requested, data) {
+      // The path saved is this user's own: the result dialog shows it and the share sheet gets it.
+      const path = await real(requested);
       const dir = parentOf(path);
       if ((await kind(dir)) !== 'directory') throw new Error(`folder does not exist: ${dir}`);
       await removeStaleTemps(dir);
@@ -252,7 +336,9 @@ export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOUR
         for (let i = WRITE_SLICE; i < data.length; i += WRITE_SLICE) {
           await fs.appendFile({ ...at, data: bytesToBase64(data.subarray(i, i + WRITE_SLICE)) });
         }
-        return await moveIntoPlace(temp, path);
+        const saved = await moveIntoPlace(temp, path);
+        await askForIndex(saved);
+        return saved;
       } catch (err) {
         await fs.deleteFile(at).catch(() => undefined);
         throw err;
@@ -267,7 +353,7 @@ export function deviceExternalStorage(bridge: DeviceBridge): ExternalStorage {
   };
 }
 
-export function deviceFilePicker(bridge: DeviceBridge): FilePicker {
+export function deviceFilePicker(bridge: DeviceBridge, sizes = new PickedSizes()): FilePicker {
   return {
     async pickFiles({ multiple, extensions }) {
       // The plug-in applies the types only when one file is picked; with several,
@@ -276,6 +362,7 @@ export function deviceFilePicker(bridge: DeviceBridge): FilePicker {
       try {
         const { files } = await bridge.filePicker.pickFiles({ types, limit: multiple ? 0 : 1, readData: false });
         // The path is a content:// URI; the name the user knows comes separately.
+        for (const f of files) if (f.path) sizes.note(f.path, f.size);
         return files.map((f) => ({ path: f.path ?? null, name: f.name || undefined }));
       } catch (err) {
         if (/canceled/i.test(errorText(err))) return null;

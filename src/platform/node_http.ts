@@ -24,7 +24,7 @@ function send(req: HttpRequest): Promise<HttpResponse> {
 
   const agent = new lib.Agent({ keepAlive: true, maxSockets: 1 });
   return new Promise<HttpResponse>((resolve, reject) => {
-    const request = lib.request(url, { method: req.method, headers: req.headers, agent }, (res) => {
+    const request = lib.request(url, { method: req.method, headers: req.headers, agent, signal: req.signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);

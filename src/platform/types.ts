@@ -28,6 +28,8 @@ export interface HttpRequest {
   /** Exactly the headers to send; the platform may add its own (user agent and the like). */
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** Aborted when the caller has given up: the platform drops the request where it can. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -100,7 +100,7 @@ describe('layout', () => {
     // Entering the narrow layout again starts on the file operations.
     resizeTo(600);
     expect(screen.getByRole('tab', { name: '文件操作' })).toHaveAttribute('aria-selected', 'true');
-    expect(rows()[0]).toHaveAttribute('aria-selected', 'true');
+    expect(rows()[0]).toHaveAttribute('aria-current', 'true');
   });
 
   it('changes tabs by tapping only, not by swiping', async () => {
@@ -147,7 +147,7 @@ describe('file list', () => {
     // The close button removes its own row only, and does not select it.
     await userEvent.click(within(rows()[0]).getByRole('button', { name: '移除 b.pdf' }));
     expect(rows()).toHaveLength(1);
-    expect(rows()[0]).toHaveAttribute('aria-selected', 'true');
+    expect(rows()[0]).toHaveAttribute('aria-current', 'true');
   });
 
   it('leaves out a file that does not open, with one console line and one message naming it', async () => {

@@ -36,7 +36,7 @@ export function LoginScreen() {
   return (
     <>
       <TitleBar title="TavrelPDF - 登录" />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: 3, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: 3, overflowY: 'auto' }}>
         {/* A form, so that password managers offer to save what was typed. It is
             never submitted: the keyboard's action key does not sign in, only the button does. */}
         <Box

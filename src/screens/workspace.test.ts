@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
+import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
 
 /**
  * The workspace's services on a memory platform. A fake PDF holds "pages=N";
@@ -237,18 +237,26 @@ describe('adding files', () => {
       'Error reading pdf: broken page tree',
     ]);
     // One message for the pick, after the last file, for the three that failed and the one without a path.
-    expect(t.log).toEqual({ rebuilds: 3, messages: ['4个文件无法打开，已跳过'] });
+    expect(t.log).toEqual({ rebuilds: 3, messages: ['无法打开“text.pdf”、“missing.pdf”、“broken.pdf”等4个文件，已跳过'] });
     expect([t.ws._selectedIndex, t.ws._startPageText, t.ws._endPageText]).toEqual([0, 'typed', '3']);
   });
 
   it.each<[string, Array<string | null>, string]>([
     ['names the one file', ['text.pdf'], '无法打开“text.pdf”，已跳过'],
-    ['counts several', ['text.pdf', 'a.pdf'], '2个文件无法打开，已跳过'],
+    ['names several', ['text.pdf', 'a.pdf'], '无法打开“text.pdf”、“a.pdf”，已跳过'],
+    ['names three', ['a.pdf', 'b.pdf', 'c.pdf'], '无法打开“a.pdf”、“b.pdf”、“c.pdf”，已跳过'],
+    ['names the first three of more, and counts them all', ['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf'], '无法打开“a.pdf”、“b.pdf”、“c.pdf”等4个文件，已跳过'],
+    ['counts the files without a name', ['a.pdf', null, ''], '无法打开“a.pdf”等3个文件，已跳过'],
     ['counts one without a name', [null], '1个文件无法打开，已跳过'],
     [
       'cuts a long name in the middle',
       ['一二三四五六七八九十'.repeat(5) + '.pdf'],
       '无法打开“一二三四五六七八九十一二三四五六七八九十…六七八九十一二三四五六七八九十.pdf”，已跳过',
+    ],
+    [
+      'cuts each long name among several',
+      ['a.pdf', 'x'.repeat(50) + '.pdf'],
+      `无法打开“a.pdf”、“${'x'.repeat(20)}…${'x'.repeat(15)}.pdf”，已跳过`,
     ],
   ])('tells about files left out: %s', (_title, names, text) => {
     expect(unreadableMessage(names)).toBe(text);
@@ -265,14 +273,14 @@ describe('adding files', () => {
   });
 
   it.each([
-    ['a cancel', null],
-    ['a failing picker', new Error('picker broke')],
-  ])('does nothing after %s', async (_title, answer) => {
+    ['a cancel, silently', null, []],
+    ['a failing picker, saying that nothing was added', new Error('picker broke'), [PICK_FAILED]],
+  ])('adds nothing after %s', async (_title, answer, messages) => {
     const t = setUp(1, null, p);
     p.pickerAnswers.push(answer);
     await t.ws._addFiles();
     expect(t.ws._files).toHaveLength(1);
-    expect(t.log).toEqual({ rebuilds: 0, messages: [] });
+    expect(t.log).toEqual({ rebuilds: 0, messages });
     expect(p.consoleLines).toEqual([]);
   });
 

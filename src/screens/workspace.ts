@@ -67,14 +67,27 @@ export const RANGE_UPDATED = '提取范围已更新';
 export const EMPTY_LIST = '请先添加PDF文件';
 export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
+/** The picker failed after the user chose files (a phone's picker drops the whole pick over one bad entry). */
+export const PICK_FAILED = '选择文件失败，未添加任何文件';
 const BLANK_NAME_FALLBACK = 'output.pdf';
 // Longer names are cut in the middle, so that the message keeps the start and the ending.
 const NAME_IN_MESSAGE_MAX = 40;
 
-/** What the user is told when picked files could not be added: the name when it is one file. */
+// A message of more names would fill the screen; the rest are counted.
+const NAMES_IN_MESSAGE_MAX = 3;
+
+/**
+ * What the user is told when picked files could not be added: their names, up
+ * to three, and how many there were when some go unnamed (more than three, or
+ * files the picker gave no name for).
+ */
 export function unreadableMessage(names: readonly (string | null)[]): string {
-  if (names.length === 1 && names[0]) return `无法打开“${shortName(names[0])}”，已跳过`;
-  return `${names.length}个文件无法打开，已跳过`;
+  const named = names.filter((n): n is string => n !== null && n !== '');
+  if (named.length === 0) return `${names.length}个文件无法打开，已跳过`;
+  const shown = named.slice(0, NAMES_IN_MESSAGE_MAX);
+  const quoted = shown.map((n) => `“${shortName(n)}”`).join('、');
+  const rest = shown.length < names.length ? `等${names.length}个文件` : '';
+  return `无法打开${quoted}${rest}，已跳过`;
 }
 
 function shortName(name: string): string {
@@ -270,7 +283,8 @@ export class Workspace {
     try {
       picked = await s.picker.pickFiles({ multiple: true, extensions: ['pdf'] });
     } catch {
-      // A picker that fails ends the action like a cancel: nothing to add, nothing to say.
+      // Nothing to add; but the user may have chosen files, so this is no silent cancel.
+      if (this.isOpen) this.view.showMessage(PICK_FAILED);
       return;
     }
     if (picked === null) return;

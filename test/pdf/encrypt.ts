@@ -110,7 +110,7 @@ function standardKeys(s: Security): Keys {
     const owner = ascii(s.owner ?? s.user);
     const o = concatBytes([hash(owner, ovs, u), ovs, oks]);
     const oe = aes(hash(owner, oks, u), new Uint8Array(16), key, false);
-    // Algorithm 10: the permissions, encrypted; the reader does not check them, other readers do.
+    // Algorithm 10: the permissions, encrypted with the file key, which readers check the key with.
     const perms = concatBytes([le32(P), Uint8Array.of(255, 255, 255, 255), ascii(s.encryptMetadata === false ? 'F' : 'T'), ascii('adb'), ascii('0000')]);
     const ecb = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
     const permsValue = concatBytes([new Uint8Array(ecb.update(perms)), new Uint8Array(ecb.final())]);

@@ -102,7 +102,7 @@ function Row(props: {
       {...listeners}
       role="listitem"
       data-index={index}
-      aria-selected={selected}
+      // A list item has no selected state of its own: the selected row is the list's current one.
       aria-current={selected ? 'true' : undefined}
       tabIndex={props.focusable ? 0 : -1}
       onFocus={(ev) => {

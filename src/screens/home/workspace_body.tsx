@@ -74,7 +74,7 @@ export function WorkspaceBody(props: { left: ReactNode; right: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
   return (
-    <Box ref={ref} data-testid="workspace-body" sx={{ flex: 1, minHeight: 0, minWidth: 0 }}>
+    <Box ref={ref} component="main" data-testid="workspace-body" sx={{ flex: 1, minHeight: 0, minWidth: 0 }}>
       {width === null ? null : width > WIDE_LAYOUT_ABOVE ? (
         <WideLayout left={props.left} right={props.right} />
       ) : (

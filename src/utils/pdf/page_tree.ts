@@ -2,7 +2,7 @@
 // inheritable attributes that capture needs (§7.7.3.4). The walk reads page
 // tree dictionaries only, never a content stream or a resource.
 
-import { fail } from './errors';
+import { fail, PdfError } from './errors';
 import { PdfArray, PdfDict, PdfName, PdfRef, type PdfValue, type Resolver } from './objects';
 
 /**
@@ -41,20 +41,34 @@ function inherit(dict: PdfDict, from: Inherited): Inherited {
   };
 }
 
+/**
+ * The value, or null when its references lead round in a loop (6 0 R names
+ * 7 0 R, which names 6 0 R): such an entry names nothing, and the rest of the
+ * tree is still read, as other readers do.
+ */
+function resolveInTree(r: Resolver, value: PdfValue): PdfValue {
+  try {
+    return r.resolve(value);
+  } catch (err) {
+    if (err instanceof PdfError && err.code === 'CYCLE') return null;
+    throw err;
+  }
+}
+
 function isNode(r: Resolver, dict: PdfDict): boolean {
-  const type = r.resolve(dict.get('Type'));
+  const type = resolveInTree(r, dict.get('Type'));
   if (type instanceof PdfName) {
     if (type.key === 'Pages') return true;
     if (type.key === 'Page') return false;
   }
-  return r.resolve(dict.get('Kids')) instanceof PdfArray;
+  return resolveInTree(r, dict.get('Kids')) instanceof PdfArray;
 }
 
 /**
  * All pages reachable from `root`, depth first in /Kids order. A root that is
  * itself a page is the one page. A node met a second time (a cycle, or a
  * subtree shared by two parents) is not walked again; a kid that is not a
- * dictionary is skipped.
+ * dictionary, or whose references loop, is skipped.
  */
 export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity, maxEntries = MAX_PAGE_TREE_ENTRIES): PageEntry[] {
   const pages: PageEntry[] = [];
@@ -72,7 +86,7 @@ export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity, maxE
   // An explicit stack: deep trees cannot overflow the call stack.
   const stack: { kids: PdfValue[]; at: number; inherited: Inherited }[] = [];
   const push = (node: PdfDict, from: Inherited) => {
-    const kids = r.resolve(node.get('Kids'));
+    const kids = resolveInTree(r, node.get('Kids'));
     stack.push({ kids: kids instanceof PdfArray ? kids.items : [], at: 0, inherited: inherit(node, from) });
   };
   push(top, none);
@@ -84,7 +98,7 @@ export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity, maxE
     }
     if (++entries > maxEntries) fail('PAGE_TREE', `the page tree has more than ${maxEntries} entries, or loops`);
     const ref = frame.kids[frame.at++];
-    const kid = r.resolve(ref);
+    const kid = resolveInTree(r, ref);
     if (!(kid instanceof PdfDict)) continue;
     if (isNode(r, kid)) {
       if (visited.has(kid) || (ref instanceof PdfRef && visitedNums.has(ref.num))) continue;

@@ -117,6 +117,31 @@ describe('encrypted files that accept the empty password', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  // A password that matches while the key wrapped beside it is damaged: the key is checked against /Perms before use.
+  const damaged = (bytes: number) => `<${'5a'.repeat(bytes)}>`;
+
+  it.each([
+    ['a damaged /UE, revision 6, opens through the empty owner password', { ...AES_256_R6, owner: '', extra: `/UE ${damaged(32)}` }],
+    ['a damaged /UE, revision 5, opens through the empty owner password', { ...AES_256, owner: '', extra: `/UE ${damaged(32)}` }],
+    // /P as an unsigned 32-bit number is the same permissions as the signed -3904 in /Perms.
+    ['/P written unsigned', { ...AES_256_R6, extra: '/P 4294963392' }],
+    ['no /Perms to check the key with', { ...AES_256_R6, extra: '/Perms <>' }],
+  ] as [string, Security][])('%s', (_what, s) => {
+    expect(read(encryptedPdf(objects(s), s))).toEqual(plain);
+  });
+
+  it.each([
+    ['a damaged /UE, revision 6', { ...AES_256_R6, extra: `/UE ${damaged(32)}` }],
+    ['a damaged /UE, revision 5', { ...AES_256, extra: `/UE ${damaged(32)}` }],
+    ['a damaged /OE, only the owner password empty', { ...AES_256_R6, user: 'user', owner: '', extra: `/OE ${damaged(32)}` }],
+    ['a damaged /Perms', { ...AES_256_R6, extra: `/Perms ${damaged(16)}` }],
+    ['a /P that /Perms does not hold', { ...AES_256_R6, extra: '/P -4' }],
+  ] as [string, Security][])('refuses %s rather than decrypt with a wrong key', (_what, s) => {
+    const error = thrown(() => openSource(encryptedPdf(objects(s), s)));
+    expect(error).toMatchObject({ code: 'ENCRYPTED' });
+    expect((error as Error).message).toMatch(/encryption dictionary is damaged: the file key it holds fails the \/Perms check/);
+  });
+
   it.each([
     // The page is not where the table says: the scan starts while the file is being opened, and must set up the key again.
     ['a repair at opening', { wrongOffsets: [3] }],

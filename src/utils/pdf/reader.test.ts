@@ -329,12 +329,21 @@ describe('what opening says when it fails', () => {
     ['a /Count of 4 that no page answers', buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 4 >>']), 'PAGE_TREE', 'the page tree is damaged: it claims 4 pages but none can be found'],
     ['an /Encrypt that names no object', one('/Encrypt 9 0 R'), 'ENCRYPTED', 'the document is encrypted, but its encryption dictionary is missing'],
     ['an /Encrypt that is not a dictionary', one('/Encrypt 5'), 'ENCRYPTED', 'the document is encrypted, but its encryption dictionary is missing'],
+    // Damage, not a document without pages: nothing is left to stand in for the tree.
+    ['a /Pages that names nothing, and no page anywhere', buildPdf(['<< /Type /Catalog /Pages 9 0 R >>', `<< /Type /Font ${A4} >>`]), 'PAGE_TREE', "not a readable PDF file: the catalog's /Pages names no page tree, and the file holds no pages"],
+    ['a /Pages that is no dictionary, and no page anywhere', buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '(a string)']), 'PAGE_TREE', "not a readable PDF file: the catalog's /Pages names no page tree, and the file holds no pages"],
+    ['a header after 1 MB of junk, and nothing readable', concat([new Uint8Array(1 << 20), ascii('%PDF-1.7\n1 0 obj\n(x)\nendobj\n')]), 'NOT_PDF', 'not a readable PDF file: no document catalog was found'],
+    ['no header, and nothing readable', ascii('1 0 obj\n(x)\nendobj\ntrailer\n<< /Root 1 0 R >>\n'), 'NOT_PDF', 'not a PDF file (no %PDF- header)'],
   ])('%s', (_what, bytes, code, reason) => {
     expect(failure(() => openSource(bytes))).toMatchObject({ code, reason });
   });
 
-  it('an empty page tree whose /Count says 0 opens, with no pages', () => {
-    const doc = openSource(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']));
+  it.each([
+    ['an empty page tree whose /Count says 0', ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']],
+    // Pages left in the file do not count when the catalog names no tree at all.
+    ['a catalog without /Pages', ['<< /Type /Catalog >>', `<< /Type /Page ${A4} >>`]],
+  ])('%s opens, with no pages', (_what, objects) => {
+    const doc = openSource(buildPdf(objects));
     expect([doc.repaired, pageCount(doc)]).toEqual([false, 0]);
   });
 

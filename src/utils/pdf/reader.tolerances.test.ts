@@ -136,6 +136,33 @@ describe('cross-reference data', () => {
   });
 });
 
+describe('damage that other readers open through', () => {
+  const catalog = '<< /Type /Catalog /Pages 2 0 R >>';
+  const page = `<< /Type /Page /Parent 2 0 R ${A4} /Contents 4 0 R >>`;
+  const content = streamBody('', 'BT (v1) Tj ET');
+  const simple = [catalog, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', page, content];
+  /** Junk without a "%PDF-" in it, as a wrapper or a download gone wrong leaves in front of a file. */
+  const junk = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0x7f);
+  /** Object `num`'s row of the table marked free: one broken row, as in a fuzzed file. */
+  const freeRow = (bytes: Uint8Array, num: number) => {
+    const t = text(bytes);
+    const rows = t.indexOf('\n', t.indexOf('xref\n') + 5) + 1;
+    return ascii(t.slice(0, rows + 20 * num) + '0000000000 00000 f \n' + t.slice(rows + 20 * num + 20));
+  };
+
+  it.each([
+    ['the header after 1 MB of junk', () => concatBytes([junk(1 << 20), buildPdf(simple)])],
+    ['no header at all, but a readable body and trailer', () => buildPdf(simple).subarray('%PDF-1.7\n'.length)],
+    ['a /Kids entry whose references loop (6 to 7 to 6) beside a good kid', () => buildPdf([catalog, '<< /Type /Pages /Kids [6 0 R 3 0 R] /Count 2 >>', page, content, '(five)', '7 0 R', '6 0 R'])],
+    ['a /Pages whose row of the table is broken', () => freeRow(buildPdf(simple), 2)],
+    ['a /Pages object that is missing, its page left', () => buildPdf([catalog, page, content], { numbers: [1, 3, 4] })],
+    ['a /Pages that is not a dictionary, the tree beside it', () => buildPdf(['<< /Type /Catalog /Pages 7 >>', ...simple.slice(1)])],
+  ])('opens a file with %s, with its one page', (_what, make) => {
+    const doc = openSource(make());
+    expect([pageCount(doc), text(capturePage(doc, 0).stream.data)]).toEqual([1, 'q\r\nBT (v1) Tj ET\r\nQ\r\n']);
+  });
+});
+
 describe('numbers', () => {
   const boxOf = (box: string) => nums(capturePage(openSource(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [3 0 R] /Count 1 >>`, `<< /Type /Page /MediaBox ${box} >>`])), 0).stream.dict.get('BBox'));
 

@@ -4,7 +4,7 @@
 
 import { unlessPdfError } from './errors';
 import type { ObjectStore } from './object_store';
-import { PdfDict, PdfName, PdfRef, PdfStream } from './objects';
+import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream } from './objects';
 import { scanObjects, type XrefTable } from './xref';
 
 /**
@@ -63,4 +63,23 @@ function pickTrailer(store: ObjectStore, trailers: PdfDict[], unread = false): P
     if (v instanceof PdfDict || (unread && v === null)) return t;
   }
   return undefined;
+}
+
+/**
+ * A stand-in root for a page tree that the catalog has lost: every page tree
+ * node and page of the file whose /Parent is not a dictionary, that is the
+ * tops of what is left of the tree, in object number order. Undefined when
+ * the file holds neither.
+ */
+export function pageTreeFromObjects(store: ObjectStore): PdfDict | undefined {
+  const tops: PdfRef[] = [];
+  for (const num of [...store.entries.keys()].sort((a, b) => a - b)) {
+    const v = unlessPdfError(() => store.object(num));
+    if (!(v instanceof PdfDict)) continue;
+    const type = unlessPdfError(() => store.resolve(v.get('Type')));
+    if (!(type instanceof PdfName) || (type.key !== 'Pages' && type.key !== 'Page')) continue;
+    if (unlessPdfError(() => store.resolve(v.get('Parent'))) instanceof PdfDict) continue;
+    tops.push(PdfRef.of(num));
+  }
+  return tops.length > 0 ? PdfDict.of([['Type', PdfName.of('Pages')], ['Kids', PdfArray.of(tops)]]) : undefined;
 }

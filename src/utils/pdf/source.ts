@@ -12,7 +12,7 @@ import { ObjectStore } from './object_store';
 import { numberValue, PdfArray, PdfDict, PdfRef, PdfString, type PdfValue } from './objects';
 import type { PageForm, SourceObjects } from './page_form';
 import { walkPageTree, type PageEntry } from './page_tree';
-import { recoverIndex } from './recovery';
+import { pageTreeFromObjects, recoverIndex } from './recovery';
 import { findHeader, readXref } from './xref';
 import { capture } from './capture';
 import { errorText } from '../error_text';
@@ -21,6 +21,8 @@ export class SourceDocument implements SourceObjects {
   private readonly store: ObjectStore;
   trailer: PdfDict;
   private pages: PageEntry[] | undefined;
+  /** What stands in for the catalog's /Pages when that names no page tree (see findPageTree). */
+  private foundTree: PdfDict | undefined;
   /** Inflates the file's streams. */
   readonly codec: Codec;
   /** Decoded bytes the file may still produce: its object streams and its pages' content. */
@@ -30,9 +32,10 @@ export class SourceDocument implements SourceObjects {
     this.codec = options.codec ?? pakoCodec;
     this.budget = options.budget ?? new DecodeBudget();
     this.budget.addInput(bytes.length);
+    // Without a header the file is still read when its body and trailer are readable.
     const header = findHeader(bytes);
-    if (header < 0) fail('NOT_PDF', 'not a PDF file (no %PDF- header)');
-    const xref = unlessPdfError(() => readXref(bytes, header, this.codec, this.budget));
+    const noCatalog = header < 0 ? 'not a PDF file (no %PDF- header)' : 'not a readable PDF file: no document catalog was found';
+    const xref = unlessPdfError(() => readXref(bytes, Math.max(header, 0), this.codec, this.budget));
     this.store = new ObjectStore(bytes, xref?.entries ?? new Map(), this.codec, this.budget);
     this.store.repair = () => this.recover();
     this.trailer = xref?.trailer ?? PdfDict.of();
@@ -43,8 +46,9 @@ export class SourceDocument implements SourceObjects {
         this.recover();
         this.setUpEncryption();
       }
-      if (!this.catalogOk()) fail('NOT_PDF', 'not a readable PDF file: no document catalog was found');
+      if (!this.catalogOk()) fail('NOT_PDF', noCatalog);
     }
+    this.findPageTree(noCatalog);
     this.checkPageTree();
   }
 
@@ -58,12 +62,48 @@ export class SourceDocument implements SourceObjects {
   }
 
   /**
+   * A /Pages entry that names nothing (a dangling reference, a broken row of
+   * the cross-reference table) or something other than a dictionary is
+   * damage, not a document without pages: the file is scanned, and when the
+   * entry still names no page tree, what is left of the tree is taken from
+   * the objects themselves. With neither, the file is unreadable. A catalog
+   * that has no /Pages at all has no pages.
+   */
+  private findPageTree(noCatalog: string): void {
+    const treeOk = () => {
+      const entry = this.catalog().get('Pages');
+      if (entry === null) return true;
+      try {
+        return this.resolve(entry) instanceof PdfDict;
+      } catch (err) {
+        // References that loop name nothing, as a dangling one does.
+        if (err instanceof PdfError && err.code === 'CYCLE') return false;
+        throw err;
+      }
+    };
+    if (treeOk()) return;
+    if (!this.repaired) {
+      this.recover();
+      this.setUpEncryption();
+      if (!this.catalogOk()) fail('NOT_PDF', noCatalog);
+      if (treeOk()) return;
+    }
+    this.foundTree = pageTreeFromObjects(this.store);
+    if (this.foundTree === undefined) fail('PAGE_TREE', "not a readable PDF file: the catalog's /Pages names no page tree, and the file holds no pages");
+  }
+
+  /** The root of the page tree: the catalog's /Pages, or what stands in for it. */
+  private pagesRoot(): PdfValue {
+    return this.foundTree ?? this.catalog().get('Pages');
+  }
+
+  /**
    * A root whose /Count promises pages of which not one can be reached is a
    * damaged file, not an empty one: it fails here, at opening. Finding the
    * first page reads a few dictionaries only.
    */
   private checkPageTree(): void {
-    const pagesRef = this.catalog().get('Pages');
+    const pagesRef = this.pagesRoot();
     const root = this.resolve(pagesRef);
     const count = root instanceof PdfDict ? numberValue(this.resolve(root.get('Count'))) : undefined;
     if (count !== undefined && count > 0 && walkPageTree(this, pagesRef, 1).length === 0) {
@@ -84,9 +124,9 @@ export class SourceDocument implements SourceObjects {
     this.store.checkOpen();
     if (this.pages === undefined) {
       const repaired = this.repaired;
-      let pages = walkPageTree(this, this.catalog().get('Pages'));
+      let pages = walkPageTree(this, this.pagesRoot());
       // A scan during the walk replaced the objects read before it: walk again on the new index.
-      if (!repaired && this.repaired) pages = walkPageTree(this, this.catalog().get('Pages'));
+      if (!repaired && this.repaired) pages = walkPageTree(this, this.pagesRoot());
       this.pages = pages;
     }
     return this.pages;

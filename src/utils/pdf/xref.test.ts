@@ -280,7 +280,8 @@ describe('what is not cross-reference data', () => {
     ['at the start', '', 0],
     ['after junk', 'junk\n', 5],
     ['at 1024 bytes', 'x'.repeat(1024), 1024],
-    ['past 1024 bytes', 'x'.repeat(1025), -1],
+    ['past 1024 bytes', 'x'.repeat(1025), 1025],
+    ['after 1 MB', 'x'.repeat(1 << 20), 1 << 20],
     ['nowhere', null, -1],
   ])('finds the header %s', (_what, junk, want) => {
     expect(findHeader(ascii(junk === null ? 'PDF-1.7 only' : `${junk}%PDF-1.7\n`))).toBe(want);

@@ -53,9 +53,12 @@ const KW_OBJ = ascii('obj');
 /** No resolver for the cross-reference data itself: its values are direct. */
 const direct: Resolver = { resolve: (v) => v };
 
-/** Offset of the "%PDF-" header, which may follow some junk; -1 when absent. */
+/**
+ * Offset of the "%PDF-" header, which may follow any amount of junk (a mail
+ * or download wrapper, a megabyte of it in files seen); -1 when absent.
+ */
 export function findHeader(bytes: Uint8Array): number {
-  return indexOf(bytes, KW_PDF, 0, Math.min(bytes.length, 1024 + KW_PDF.length));
+  return indexOf(bytes, KW_PDF);
 }
 
 /**

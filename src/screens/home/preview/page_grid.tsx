@@ -54,7 +54,15 @@ export function PageGrid(props: PageGridProps) {
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight]);
 
   return (
-    <Box ref={scroller} data-testid="preview-pages" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    // A tab stop of its own, so that the pages can be scrolled from the keyboard.
+    <Box
+      ref={scroller}
+      data-testid="preview-pages"
+      role="region"
+      aria-label="页面"
+      tabIndex={0}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', outlineOffset: -2 }}
+    >
       <Box sx={{ height: virtualizer.getTotalSize() + GAP, position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => (
           <Box

@@ -22,6 +22,8 @@ export const OUTPUT_TOGGLE = '按输出页显示';
 const NO_PAGES = '提取范围内没有页面';
 const EMPTY_FILE = '此文件没有页面';
 
+// Mid-grey, dark enough for white text to read (4.6:1).
+const PREVIEW_GREY = '#757575';
 const white = { color: '#ffffff' };
 
 function Centered(props: { children: ReactNode }) {
@@ -50,7 +52,7 @@ export function PreviewArea(props: { ws: Workspace }) {
   // Kept while the selection moves from file to file.
   const [output, setOutput] = useState(false);
   return (
-    <Box data-testid="preview" sx={{ flex: 1, minHeight: 0, bgcolor: '#9e9e9e', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="preview" sx={{ flex: 1, minHeight: 0, bgcolor: PREVIEW_GREY, display: 'flex', flexDirection: 'column' }}>
       {entry === undefined ? (
         <Centered>{NO_SELECTION}</Centered>
       ) : (
@@ -92,7 +94,7 @@ function FilePreview(props: { ws: Workspace; entry: MergeEntry; output: boolean;
       </Box>
       {state.status === 'loading' ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress size={28} sx={white} />
+          <CircularProgress size={28} sx={white} aria-label="正在载入" />
         </Box>
       ) : pages.length === 0 ? (
         <Centered>{output ? NO_PAGES : EMPTY_FILE}</Centered>

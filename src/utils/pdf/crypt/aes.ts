@@ -1,7 +1,7 @@
 // AES-CBC decryption of PDF strings and streams (ISO 32000-1 §7.6.2): the
 // first 16 bytes are the initialisation vector, the rest is padded per PKCS#5.
 
-import { cbc } from '@noble/ciphers/aes.js';
+import { cbc, ecb } from '@noble/ciphers/aes.js';
 
 export function aesDecrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
   if (data.length < 32) return new Uint8Array(0);
@@ -22,6 +22,11 @@ export function aesDecrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
 /** AES-256-CBC without padding and a zero IV: unwrapping the file key from /UE or /OE. */
 export function aesUnwrap(key: Uint8Array, data: Uint8Array): Uint8Array {
   return cbc(key, new Uint8Array(16), { disablePadding: true }).decrypt(data.subarray(0, 32));
+}
+
+/** AES-256-ECB decryption of one block, without padding: the /Perms check of revisions 5 and 6. */
+export function aesDecryptBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
+  return ecb(key, { disablePadding: true }).decrypt(block.subarray(0, 16));
 }
 
 /** AES-128-CBC encryption without padding, used by the R6 password hash. */

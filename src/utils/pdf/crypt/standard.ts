@@ -8,7 +8,7 @@ import { concatBytes } from '../bytes/chars';
 import type { HashPrimitives } from '../codec';
 import { fail } from '../errors';
 import { lookupNumber, PdfArray, PdfDict, PdfName, PdfString, type PdfValue, type Resolver } from '../objects';
-import { aes128CbcEncrypt, aesDecrypt, aesUnwrap } from './aes';
+import { aes128CbcEncrypt, aesDecrypt, aesDecryptBlock, aesUnwrap } from './aes';
 import { rc4 } from './rc4';
 
 type Method = 'None' | 'RC4' | 'AESV2' | 'AESV3';
@@ -85,12 +85,15 @@ export function openStandardSecurity(
   }
   const o = bytesOf(r, enc, 'O');
   const u = bytesOf(r, enc, 'U');
+  const pEntry = lookupNumber(r, enc, 'P');
   let key: Uint8Array | undefined;
   if (rev >= 5) {
-    key = emptyPasswordKeyR6(rev, o, u, bytesOf(r, enc, 'OE'), bytesOf(r, enc, 'UE'), primitives);
+    const params = { rev, o, u, oe: bytesOf(r, enc, 'OE'), ue: bytesOf(r, enc, 'UE'), perms: bytesOf(r, enc, 'Perms'), p: pEntry };
+    key = emptyPasswordKeyR6(params, primitives);
   } else if (rev >= 2) {
     const n = rev === 2 ? 5 : Math.min(16, Math.max(5, Math.floor(lengthBits / 8)));
-    const p = (lookupNumber(r, enc, 'P') ?? 0) | 0;
+    const p = (pEntry ?? 0) | 0;
+    // Every key of these revisions is checked against /U before it is used, and used as checked.
     const params = { rev, n, o, u, p, id0, encryptMetadata };
     key = userKey(params, PAD) ?? userKey(params, ownerToUserPassword(params));
   } else {
@@ -138,26 +141,58 @@ function ownerToUserPassword(k: R4Params): Uint8Array {
   return x;
 }
 
-/** Algorithm 2.A with the empty password: the file key, or undefined when refused. */
-function emptyPasswordKeyR6(
-  rev: number,
-  o: Uint8Array,
-  u: Uint8Array,
-  oe: Uint8Array,
-  ue: Uint8Array,
-  primitives: HashPrimitives,
-): Uint8Array | undefined {
+interface R6Params {
+  rev: number;
+  o: Uint8Array;
+  u: Uint8Array;
+  oe: Uint8Array;
+  ue: Uint8Array;
+  perms: Uint8Array;
+  /** /P, when the dictionary has a number there. */
+  p: number | undefined;
+}
+
+/**
+ * Algorithm 2.A with the empty password, as the user password and then as
+ * the owner password: the file key, or undefined when neither is accepted.
+ * A password can match while the key wrapped beside it is damaged: each
+ * unwrapped key must pass the /Perms check, or the next way is tried, and a
+ * file whose every accepted password gives a failing key is refused.
+ */
+function emptyPasswordKeyR6(k: R6Params, primitives: HashPrimitives): Uint8Array | undefined {
+  const { rev, o, u, oe, ue } = k;
   if (u.length < 48 || o.length < 48) fail('SYNTAX', 'the encryption dictionary has malformed /O or /U entries');
   const pw = new Uint8Array(0);
   const hash = (salt: Uint8Array, udata: Uint8Array) => (rev === 5 ? sha256(concat(pw, salt, udata)) : hashR6(pw, salt, udata, primitives));
   const uKey = u.subarray(0, 48);
+  let refused = false;
   if (equal(hash(u.subarray(32, 40), new Uint8Array(0)), u, 32) && ue.length >= 32) {
-    return aesUnwrap(hash(u.subarray(40, 48), new Uint8Array(0)), ue);
+    const key = aesUnwrap(hash(u.subarray(40, 48), new Uint8Array(0)), ue);
+    if (permsMatch(key, k)) return key;
+    refused = true;
   }
   if (equal(hash(o.subarray(32, 40), uKey), o, 32) && oe.length >= 32) {
-    return aesUnwrap(hash(o.subarray(40, 48), uKey), oe);
+    const key = aesUnwrap(hash(o.subarray(40, 48), uKey), oe);
+    if (permsMatch(key, k)) return key;
+    refused = true;
+  }
+  if (refused) {
+    fail('ENCRYPTED', 'the document is encrypted, but its encryption dictionary is damaged: the file key it holds fails the /Perms check');
   }
   return undefined;
+}
+
+/**
+ * Algorithm 13: /Perms decrypted with the file key holds "adb" in bytes 9 to
+ * 11 and /P in bytes 0 to 3 (little-endian): a wrong key passes by chance
+ * once in 2^24 at most. A /Perms too short to decrypt cannot say, and the
+ * key stands.
+ */
+function permsMatch(key: Uint8Array, k: R6Params): boolean {
+  if (k.perms.length < 16) return true;
+  const d = aesDecryptBlock(key, k.perms);
+  if (d[9] !== 0x61 || d[10] !== 0x64 || d[11] !== 0x62) return false;
+  return k.p === undefined || (d[0] | (d[1] << 8) | (d[2] << 16) | (d[3] << 24)) === (k.p | 0);
 }
 
 /** Algorithm 2.B of ISO 32000-2. */
