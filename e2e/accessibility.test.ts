@@ -14,6 +14,7 @@ import { signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>';
 const PHONE = { width: 390, height: 844 };
+const TOUCH_TARGET = 48;
 const SIZES: Array<[string, { width: number; height: number }]> = [
   ['phone', PHONE],
   ['desktop', { width: 1280, height: 800 }],
@@ -67,6 +68,26 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * Every visible control smaller than the touch target, by its name and size.
+ * A switch or check box is tapped anywhere on its label, so there the label counts.
+ */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = 'button, input, select, textarea, a[href], [role=button], [role=tab], [role=switch], [role=menuitem], [role=listitem], [tabindex="0"]';
+    return [...document.querySelectorAll<HTMLElement>(controls)]
+      .filter((el) => el.checkVisibility())
+      .flatMap((el) => {
+        const target = el.closest('label') ?? el;
+        const { width, height } = target.getBoundingClientRect();
+        // Nothing to tap: a dialog's focus-trap sentinels have no box.
+        if (width * height === 0 || (width >= min && height >= min)) return [];
+        const name = el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent || target.textContent || el.tagName;
+        return [`${name} ${Math.round(width)}×${Math.round(height)}`];
+      });
+  }, TOUCH_TARGET);
+}
+
 describe.each(SIZES)('on a %s', (_name, size) => {
   it('has no serious or critical accessibility findings on either screen', async () => {
     const page = await open(size);
@@ -81,4 +102,23 @@ describe.each(SIZES)('on a %s', (_name, size) => {
     expect(await seriousFindings(page)).toEqual([]);
     await page.context().close();
   });
+});
+
+it('gives every control a box of at least 48 × 48 pixels on a phone', async () => {
+  const page = await open(PHONE);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: '登 录' }).waitFor();
+  expect(await smallControls(page)).toEqual([]);
+
+  await signInDemo(page, server);
+  await addFiles(page);
+  expect(await smallControls(page)).toEqual([]);
+  await outputView(page);
+  expect(await smallControls(page)).toEqual([]);
+
+  await page.getByRole('tab', { name: '文件操作' }).click();
+  await page.getByRole('button', { name: '开始合并 (导出)' }).click();
+  await page.getByRole('dialog').getByText('合并成功').waitFor({ timeout: 60_000 });
+  expect(await smallControls(page)).toEqual([]);
+  await page.context().close();
 });

@@ -24,13 +24,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { TOUCH_TARGET } from '../../theme';
 import type { MergeEntry, Workspace } from '../workspace';
 
 const ROW_HEIGHT = 72;
 /** Two rows stay in sight however short the window; the panel scrolls instead. */
 export const LIST_MIN_HEIGHT = 2 * ROW_HEIGHT + 2;
 export const SELECTED_ROW_COLOUR = '#e3f2fd';
-export const TOUCH_TARGET = 48;
 
 // Entries are plain records with fixed keys, so their identities for the
 // virtual list and the drag live here, beside them.

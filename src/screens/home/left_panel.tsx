@@ -15,7 +15,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { chosenPages, type Workspace } from '../workspace';
-import { FileList, TOUCH_TARGET } from './file_list';
+import { TOUCH_TARGET } from '../../theme';
+import { FileList } from './file_list';
 
 const MERGE_CONTROL_HEIGHT = 50;
 
