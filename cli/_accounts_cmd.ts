@@ -2,18 +2,22 @@
 //   add EMAIL [--expiry TEXT] [--vip]   reads the password (without echo on a terminal)
 //   list
 //   remove EMAIL
-// Every command takes --data-dir DIR (default: ".data/" in the project).
+//   move-to postgres://…                copies every account of the SQLite store into PostgreSQL
+// Every command takes --data-dir DIR (default: ".data/" in the project) or
+// --database postgres://… (or TAVREL_DATABASE); move-to reads --data-dir.
 
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { AccountStore, normaliseEmail, type ScryptCost } from '../server/accounts';
-import { defaultDataDir } from '../server/paths';
+import { normaliseEmail, type AccountStore, type ScryptCost } from '../server/accounts';
+import { openStore } from '../server/paths';
+import { describeAddress } from '../server/store_postgres';
 import { errorText } from '../src/utils/error_text';
 import { reportFailure, UsageError } from './_usage';
 
-export const USAGE = `usage: npm run accounts -- add EMAIL [--expiry TEXT] [--vip] [--data-dir DIR]
-       npm run accounts -- list [--data-dir DIR]
-       npm run accounts -- remove EMAIL [--data-dir DIR]`;
+export const USAGE = `usage: npm run accounts -- add EMAIL [--expiry TEXT] [--vip] [--data-dir DIR | --database URL]
+       npm run accounts -- list [--data-dir DIR | --database URL]
+       npm run accounts -- remove EMAIL [--data-dir DIR | --database URL]
+       npm run accounts -- move-to postgres://USER:PASSWORD@HOST:PORT/DATABASE [--data-dir DIR]`;
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -80,7 +84,7 @@ async function command(argv: string[], io: Io): Promise<void> {
   try {
     parsed = parseArgs({
       args: argv,
-      options: { expiry: { type: 'string' }, vip: { type: 'boolean' }, 'data-dir': { type: 'string' } },
+      options: { expiry: { type: 'string' }, vip: { type: 'boolean' }, 'data-dir': { type: 'string' }, database: { type: 'string' } },
       allowPositionals: true,
       strict: true,
     });
@@ -89,26 +93,55 @@ async function command(argv: string[], io: Io): Promise<void> {
   }
   const { values, positionals } = parsed;
   const [verb, email, ...rest] = positionals;
-  const wantsEmail = verb === 'add' || verb === 'remove';
-  if (!['add', 'list', 'remove'].includes(verb ?? '')) throw new UsageError(verb ? `unknown command ${JSON.stringify(verb)}` : 'no command given');
+  const wantsEmail = verb === 'add' || verb === 'remove' || verb === 'move-to';
+  if (!['add', 'list', 'remove', 'move-to'].includes(verb ?? '')) throw new UsageError(verb ? `unknown command ${JSON.stringify(verb)}` : 'no command given');
   if (rest.length > 0 || (wantsEmail ? !email : email !== undefined)) throw new UsageError('wrong number of arguments');
   if (verb !== 'add' && (values.expiry !== undefined || values.vip)) throw new UsageError('--expiry and --vip belong to "add"');
+  if (verb === 'move-to') {
+    if (values.database !== undefined) throw new UsageError('move-to takes the database as its argument, not --database');
+    await moveTo(email, values['data-dir'], io);
+    return;
+  }
 
   // Read the password before opening the store: nothing is left open when it is cancelled.
   const password = verb === 'add' ? await readPassword(io) : '';
-  const store = AccountStore.open(values['data-dir'] ?? defaultDataDir(), io.cost);
+  const store = await openStore({ dataDir: values['data-dir'], database: values.database, cost: io.cost });
   try {
     if (verb === 'add') {
       const account = await store.add(email, password, { expiry: values.expiry ?? '', isVip: values.vip ?? false });
       io.stdout.write(`Added ${account.email}\n`);
     } else if (verb === 'remove') {
-      if (!store.remove(email)) throw new Error(`no account ${normaliseEmail(email)}`);
+      if (!(await store.remove(email))) throw new Error(`no account ${normaliseEmail(email)}`);
       io.stdout.write(`Removed ${normaliseEmail(email)}\n`);
     } else {
-      for (const a of store.list()) io.stdout.write(`${a.email}\texpiry: ${a.expiry || '-'}\t${a.isVip ? 'vip' : 'standard'}\n`);
+      for (const a of await store.list()) io.stdout.write(`${a.email}\texpiry: ${a.expiry || '-'}\t${a.isVip ? 'vip' : 'standard'}\n`);
     }
   } finally {
-    store.close();
+    await store.close();
+  }
+}
+
+/**
+ * Copies every account, with its hash, from the SQLite store into PostgreSQL:
+ * all of them or, when any already exists there, none. The SQLite file is
+ * left as it was. Lock-outs and counts are not carried over.
+ */
+async function moveTo(database: string, dataDir: string | undefined, io: Io): Promise<void> {
+  // The source is SQLite whatever TAVREL_DATABASE says.
+  const from = await openStore({ dataDir, cost: io.cost, environment: false });
+  let to: AccountStore | undefined;
+  try {
+    to = await openStore({ database, cost: io.cost });
+    const rows = await from.rows();
+    const existing = await to.insertAll(rows);
+    if (existing.length > 0) {
+      const shownNames = existing.slice(0, 5).join(', ') + (existing.length > 5 ? `, and ${existing.length - 5} more` : '');
+      throw new Error(`nothing moved: ${describeAddress(database)} holds ${shownNames} already`);
+    }
+    io.stdout.write(`Moved ${rows.length} account${rows.length === 1 ? '' : 's'} from ${from.description} to ${to.description}; the SQLite store is left as it was\n`);
+  } finally {
+    await to?.close();
+    await from.close();
   }
 }
 

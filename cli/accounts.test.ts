@@ -5,19 +5,20 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AccountStore } from '../server/accounts';
 import { runAccounts } from './_accounts_cmd';
+import { postgresInstalled, startPostgres } from '../test/postgres';
 
 const cost = { N: 1024, r: 8, p: 1 };
 const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-accounts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function run(args: string[], input = '') {
+async function run(args: string[], input = '', where = ['--data-dir', dir]) {
   const stdout = new PassThrough();
   const stderr = new PassThrough();
   let out = '';
   let err = '';
   stdout.on('data', (c) => (out += c));
   stderr.on('data', (c) => (err += c));
-  const code = await runAccounts([...args, '--data-dir', dir], { stdin: Readable.from([input]), stdout, stderr, cost });
+  const code = await runAccounts([...args, ...where], { stdin: Readable.from([input]), stdout, stderr, cost });
   return { code, out, err };
 }
 
@@ -31,7 +32,7 @@ describe('accounts command', () => {
       expect(await store.verify('reader@example.com', 'long enough pw')).toMatchObject({ isVip: true });
       expect(await store.verify('b@example.com', '中文密码很长很长')).not.toBeNull();
     } finally {
-      store.close();
+      await store.close();
     }
     expect(await run(['remove', 'b@example.com'])).toMatchObject({ code: 0, out: 'Removed b@example.com\n' });
     expect(await run(['remove', 'b@example.com'])).toMatchObject({ code: 1, err: expect.stringMatching(/no account b@example.com/) });
@@ -48,5 +49,29 @@ describe('accounts command', () => {
     const res = await run(args, input);
     expect(res.code).toBe(code);
     expect(res.err).toMatch(why);
+  });
+});
+
+describe.runIf(postgresInstalled())('accounts in PostgreSQL', () => {
+  it('moves the SQLite store over in one command, all or nothing, and then works on the database', async () => {
+    const server = await startPostgres();
+    try {
+      const url = await server.createDatabase();
+      expect((await run(['add', 'moved@example.com', '--vip'], 'moved password')).code).toBe(0);
+      const before = (await run(['list'])).out;
+      expect(await run(['move-to', url])).toMatchObject({ code: 0, out: expect.stringMatching(/^Moved \d+ accounts from SQLite \(.*\) to PostgreSQL \(localhost\/t\d+_\d+\); the SQLite store is left as it was\n$/) });
+      expect((await run(['list'], '', ['--database', url])).out).toBe(before);
+      const store = await AccountStore.connect(url, cost);
+      try {
+        expect(await store.verify('moved@example.com', 'moved password')).toMatchObject({ isVip: true });
+      } finally {
+        await store.close();
+      }
+      expect(await run(['move-to', url])).toMatchObject({ code: 1, err: expect.stringMatching(/nothing moved: .* holds .*moved@example.com/) });
+      expect((await run(['remove', 'moved@example.com'], '', ['--database', url])).code).toBe(0);
+      expect(await run(['list'], '', ['--database', url, '--data-dir', dir])).toMatchObject({ code: 1, err: expect.stringMatching(/give one/) });
+    } finally {
+      await server.stop();
+    }
   });
 });

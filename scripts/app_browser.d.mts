@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 
 export interface AppServer {
@@ -12,5 +13,10 @@ export interface AppServer {
 /** The full path of chromium: CHROMIUM_PATH, else the first one on PATH. */
 export declare function chromiumPath(): string;
 export declare function launchBrowser(): Promise<Browser>;
-/** Starts the built account service and app with a fresh data folder (or the given one). */
-export declare function startServer(options?: { dataDir?: string }): Promise<AppServer>;
+/**
+ * Starts the built account service and app with a fresh data folder (or the
+ * given one), or on the PostgreSQL database at `database`.
+ */
+export declare function startServer(options?: { dataDir?: string; database?: string }): Promise<AppServer>;
+/** Whether `child` has exited, or does so within `ms`. */
+export declare function waitForExit(child: ChildProcess, ms: number): Promise<boolean>;

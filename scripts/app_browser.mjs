@@ -48,7 +48,8 @@ export function launchBrowser() {
 const READY_LINE = /running at (http:\/\/127\.0\.0\.1:\d+\/)/;
 const DEMO_LINE = /Demo account: (\S+)\s+password: (\S+)/;
 
-function waitForExit(child, ms) {
+/** Whether `child` has exited, or does so within `ms`. */
+export function waitForExit(child, ms) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
@@ -70,14 +71,16 @@ async function stopChild(child) {
 
 /**
  * Starts `node dist/server/main.js --port 0` with a fresh data folder (or the
- * given one) and waits for its address line. Needs `npm run build` first.
+ * given one, or the PostgreSQL database `options.database`) and waits for its
+ * address line. Needs `npm run build` first.
  */
 export async function startServer(options = {}) {
   const main = path.join(root, 'dist', 'server', 'main.js');
   if (!existsSync(main)) throw new Error(`${main} is missing: run "npm run build" first`);
-  const ownDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tavrel-e2e-')));
-  const child = spawn(process.execPath, [main, '--port', '0', '--data-dir', dataDir], {
+  const ownDir = options.dataDir === undefined && options.database === undefined;
+  const dataDir = options.dataDir ?? (ownDir ? await mkdtemp(path.join(os.tmpdir(), 'tavrel-e2e-')) : '');
+  const store = options.database === undefined ? ['--data-dir', dataDir] : ['--database', options.database];
+  const child = spawn(process.execPath, [main, '--port', '0', ...store], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

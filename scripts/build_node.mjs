@@ -55,7 +55,7 @@ export async function buildNode({ quiet = false, ifStale = false } = {}) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    external: ['better-sqlite3'],
+    external: ['better-sqlite3', 'pg'],
     sourcemap: true,
     logLevel: quiet ? 'warning' : 'info',
     banner: { js: '#!/usr/bin/env node' },

@@ -42,6 +42,8 @@ const DEBIAN_TOOLS = {
 // instead of as boxes.
 const DEBIAN_FILES = {
   '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc': 'fonts-wqy-microhei',
+  // The account store's tests start a throw-away PostgreSQL server of their own.
+  '/usr/lib/postgresql/15/bin/postgres': 'postgresql',
 };
 
 export function ensureDebianTools(commands = Object.keys(DEBIAN_TOOLS), files = Object.keys(DEBIAN_FILES)) {
@@ -58,8 +60,10 @@ export function ensureDebianTools(commands = Object.keys(DEBIAN_TOOLS), files = 
   }
   console.log(`Installing Debian packages: ${missing.join(' ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update', '-qq'], { env });
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  // Another apt-get may be running (an unattended upgrade): wait for its lock rather than fail.
+  const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+  run('apt-get', [...lock, 'update', '-qq'], { env });
+  run('apt-get', [...lock, 'install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
 }
 
 export function npx(bin, args, opts) {

@@ -14,7 +14,7 @@ it('signs in with the production hash cost', async () => {
     await store.add('real@example.com', 'a real password');
     expect(await store.verify('real@example.com', 'a real password')).toMatchObject({ email: 'real@example.com' });
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
@@ -29,6 +29,6 @@ it.each([
     if (refusal === null) await expect(adding).resolves.toMatchObject({ email: email.trim() });
     else await expect(adding).rejects.toThrow(refusal);
   } finally {
-    store.close();
+    await store.close();
   }
 });

@@ -1,15 +1,21 @@
 // The local account service and the web app on one port: what `npm start` runs.
 //
-//   node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR]
-//                            [--allow-origin ORIGIN ...]
+//   node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR | --database URL]
+//                            [--web-root DIR] [--allow-origin ORIGIN ...] [--trust-proxy ADDRESS ...]
 //
 // --port 0 picks a free port (default 8080, or the PORT environment variable).
 // --host defaults to 127.0.0.1; the service speaks plain HTTP, so bind
 //   elsewhere only on a network you trust.
 // --data-dir defaults to ".data/" in the project (accounts.sqlite lives there).
+// --database postgres://USER:PASSWORD@HOST:PORT/DATABASE (or TAVREL_DATABASE)
+//   keeps the accounts and the sign-in limits in PostgreSQL instead, shared by
+//   every service process on that database; the schema is brought up to date
+//   at start.
 // --web-root defaults to "dist/web" in the project.
 // --allow-origin (repeatable) lets a web build served from ORIGIN read the
-//   service's answers (Access-Control-Allow-Origin for that origin only).
+//   service's answers and sign in (Access-Control-Allow-Origin for that origin only).
+// --trust-proxy (repeatable) names a reverse proxy's address: for connections
+//   from it the client's address is read from X-Forwarded-For.
 //
 // What it prints on stdout, once it is listening, in this order:
 //   1. only when the store held no account and the demo account was just made:
@@ -24,8 +30,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { isLoopbackHost } from '../src/utils/loopback';
 import { AccountStore, ensureDemoAccount } from './accounts';
-import { defaultDataDir, projectRoot } from './paths';
-import { createAccountService, parseOrigin } from './service';
+import { openStore, projectRoot } from './paths';
+import { canonicalAddress, createAccountService, parseOrigin } from './service';
 import { errorText } from '../src/utils/error_text';
 
 function fail(message: string): never {
@@ -45,14 +51,18 @@ try {
     options: {
       port: { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
-      'data-dir': { type: 'string', default: defaultDataDir() },
+      'data-dir': { type: 'string' },
+      database: { type: 'string' },
       'web-root': { type: 'string', default: path.join(projectRoot(), 'dist', 'web') },
       'allow-origin': { type: 'string', multiple: true, default: [] },
+      'trust-proxy': { type: 'string', multiple: true, default: [] },
     },
     strict: true,
   }).values;
 } catch (err) {
-  fail(`${errorText(err)}\nusage: node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR] [--web-root DIR] [--allow-origin ORIGIN ...]`);
+  fail(
+    `${errorText(err)}\nusage: node dist/server/main.js [--port N] [--host 127.0.0.1] [--data-dir DIR | --database URL] [--web-root DIR] [--allow-origin ORIGIN ...] [--trust-proxy ADDRESS ...]`,
+  );
 }
 
 let allowOrigins: string[];
@@ -60,6 +70,11 @@ try {
   allowOrigins = args['allow-origin'].map(parseOrigin);
 } catch (err) {
   fail(errorText(err));
+}
+
+const trustProxies = args['trust-proxy'];
+for (const proxy of trustProxies) {
+  if (canonicalAddress(proxy) === null) fail(`invalid --trust-proxy ${JSON.stringify(proxy)}: an IPv4 or IPv6 address is needed`);
 }
 
 const port = parsePort(args.port ?? process.env.PORT ?? '8080');
@@ -74,9 +89,9 @@ if (!isLoopbackHost(host)) {
 
 let store: AccountStore;
 try {
-  store = AccountStore.open(path.resolve(args['data-dir']));
+  store = await openStore({ dataDir: args['data-dir'], database: args.database });
 } catch (err) {
-  fail(`cannot open the account store in ${args['data-dir']}: ${errorText(err)}`);
+  fail(errorText(err));
 }
 
 let demo: { email: string; password: string } | null = null;
@@ -86,7 +101,9 @@ try {
   fail(`cannot create the demo account: ${errorText(err)}`);
 }
 
-const server = createAccountService({ store, webRoot, allowOrigins });
+// The address the web app was built with (npm start builds and serves in one environment).
+const accountServiceUrl = process.env.VITE_ACCOUNT_SERVICE_URL;
+const server = createAccountService({ store, webRoot, allowOrigins, trustProxies, accountServiceUrl });
 server.on('error', (err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use: choose another with --port N (0 picks a free one)`);
   fail(`cannot listen on ${host}:${port}: ${err.message}`);
@@ -102,8 +119,7 @@ server.listen(port, host, () => {
 function stop(): void {
   server.close();
   server.closeAllConnections();
-  store.close();
-  process.exit(0);
+  void store.close().finally(() => process.exit(0));
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

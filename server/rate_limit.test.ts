@@ -1,80 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, RateLimiter } from './rate_limit';
+import { addressKey, bucketLevel, inWindow, windowWait } from './rate_limit';
 
-function limiter(attempts = 2, windowMs = 1000) {
-  const clock = { t: 0 };
-  return { clock, limiter: new RateLimiter({ attempts, windowMs }, () => clock.t) };
-}
+describe('sliding windows', () => {
+  const rule = { attempts: 2, windowMs: 1000 };
 
-describe('RateLimiter', () => {
-  it('lets an attempt leave the window exactly windowMs after it, and then holds no key for it', () => {
-    const { clock, limiter: l } = limiter();
-    l.hit('a');
-    clock.t = 999;
-    expect(l.count('a')).toBe(1);
-    clock.t = 1000;
-    expect(l.count('a')).toBe(0);
-    expect(l.size).toBe(0);
+  it('lets an attempt leave the window exactly windowMs after it', () => {
+    expect(inWindow([0], rule, 999)).toEqual([0]);
+    expect(inWindow([0, 300], rule, 1000)).toEqual([300]);
   });
 
-  it('waits until the oldest counted attempt leaves the window', () => {
-    const { clock, limiter: l } = limiter(2, 1000);
-    l.hit('a');
-    clock.t = 300;
-    l.hit('a');
-    clock.t = 500;
-    expect(l.retryAfter('a')).toBe(500);
-    l.hit('a');
+  it.each<[number[], number, number]>([
+    [[0], 500, 0],
+    [[0, 300], 500, 500],
     // Three held, two allowed: the second oldest (t = 300) decides.
-    expect(l.retryAfter('a')).toBe(800);
-    expect(l.retryAfter('b')).toBe(0);
-  });
+    [[0, 300, 500], 500, 800],
+    [[0, 300], 1300, 1],
+  ])('attempts at %j, at %i: wait %i', (times, now, wait) => expect(windowWait(times, rule, now)).toBe(wait));
+});
 
-  it('forgives the latest attempt only, and drops a key left with none', () => {
-    const { clock, limiter: l } = limiter();
-    l.hit('a');
-    clock.t = 100;
-    l.hit('a');
-    l.forgive('a');
-    clock.t = 1050;
-    // The attempt at 0 was kept and has left the window; had the one at 100 been kept, it would count.
-    expect(l.count('a')).toBe(0);
-    l.hit('b');
-    l.forgive('b');
-    expect(l.size).toBe(0);
-  });
-
-  it('resets one key and leaves the others', () => {
-    const { limiter: l } = limiter();
-    l.hit('a');
-    l.hit('a');
-    l.hit('b');
-    l.reset('a');
-    expect([l.count('a'), l.retryAfter('a'), l.count('b')]).toEqual([0, 0, 1]);
-  });
-
-  it('keeps at most 64 attempt times per key', () => {
-    const { limiter: l } = limiter(1000);
-    for (let i = 0; i < 70; i++) l.hit('a');
-    expect(l.count('a')).toBe(64);
-  });
-
-  it('stays within its key bound, and never drops a lock to make room', () => {
-    let t = 0;
-    const l = new RateLimiter({ attempts: 2, windowMs: 1000 }, () => t, 3);
-    l.hit('locked');
-    l.hit('locked');
-    for (let i = 0; i < 10; i++) expect(l.hit(`other${i}`)).toBe(true);
-    expect(l.size).toBe(3);
-    expect(l.retryAfter('locked')).toBeGreaterThan(0);
-    // With every key held locked, a new one is the one not kept.
-    l.hit('other8');
-    l.hit('other9');
-    expect(l.hit('new')).toBe(false);
-    expect(['locked', 'other8', 'other9'].map((k) => l.retryAfter(k) > 0)).toEqual([true, true, true]);
-    t += 1001;
-    expect(l.hit('new')).toBe(true);
-  });
+describe('token buckets', () => {
+  const rule = { burst: 3, refillMs: 1000 };
+  it.each<[number[] | undefined, number, number]>([
+    [undefined, 0, 3],
+    [[0, 5000], 5000, 0],
+    [[0, 5000], 5500, 0.5],
+    [[1, 5000], 7000, 3],
+    [[2, 5000], 9000, 3],
+    // A clock that went back refills nothing.
+    [[1, 5000], 4000, 1],
+  ])('stored %j, at %i: level %d', (stored, now, level) => expect(bucketLevel(stored, rule, now)).toBeCloseTo(level));
 });
 
 describe('address keys', () => {

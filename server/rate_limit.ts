@@ -1,11 +1,20 @@
-// Sliding-window counts of sign-in attempts. An attempt is counted when it
-// starts, so that many parallel guesses are held back as well as serial ones.
-// Keys are hashed, so that a long account name costs no more memory than a
-// short one, and the number of keys is bounded: past the bound the oldest
-// keys go first, but never one that is locked.
+// The sign-in limits, kept in the store's limits' state so that every service
+// process on one database applies the same counts:
+// - failures of one account from one address, and from one address on any
+//   account, in sliding windows: past their bound that pair, or that address,
+//   is refused until the oldest attempt leaves the window;
+// - guesses at one account from addresses that have not signed in to it, in a
+//   token bucket: a few at once, then one per refill time, whatever the
+//   address. Past it they are refused at once, without hashing. An address
+//   that signed in to the account lately (its owner's usual address) is not
+//   held by the bucket, so nobody can keep the owner out by guessing.
+// Attempts are counted when they start, so that parallel guesses are held
+// back as well as serial ones. Keys are hashed, so that a long account name
+// costs no more room than a short one.
 
 import { createHash } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
+import type { LimitEntry, LimitState } from './store';
 
 export interface LimitRule {
   /** Attempts allowed within the window; one more is refused until the oldest leaves it. */
@@ -13,85 +22,135 @@ export interface LimitRule {
   windowMs: number;
 }
 
+export interface BucketRule {
+  /** Guesses allowed at once. */
+  burst: number;
+  /** Time for one guess to come back. */
+  refillMs: number;
+}
+
+export interface Limits {
+  /** Failures of one account from one address: then that pair is refused for a while. */
+  pair: LimitRule;
+  /** Failures from one address (an IPv6 /64), any account: then the address is refused. */
+  address: LimitRule;
+  /** Guesses at one account from addresses other than its usual ones. */
+  account: BucketRule;
+  /** How long an address that signed in to an account stays one of its usual addresses. */
+  knownForMs: number;
+}
+
 /** Attempt times kept per key at most, for counts past the limit. */
-const KEPT_PER_KEY = 64;
+export const KEPT_PER_KEY = 64;
 
-export class RateLimiter {
-  // In order of last use, oldest first.
-  private readonly hits = new Map<string, number[]>();
+/** The attempt times still within the window. */
+export function inWindow(times: readonly number[], rule: LimitRule, now: number): number[] {
+  return times.filter((t) => t > now - rule.windowMs);
+}
 
+/** Milliseconds until one more attempt is allowed; 0 when it is now. */
+export function windowWait(times: readonly number[], rule: LimitRule, now: number): number {
+  if (times.length < rule.attempts) return 0;
+  return Math.max(1, times[times.length - rule.attempts] + rule.windowMs - now);
+}
+
+/** A bucket's level now ([level, at] as stored; a missing one is full). */
+export function bucketLevel(stored: readonly number[] | undefined, rule: BucketRule, now: number): number {
+  if (!stored) return rule.burst;
+  const [level, at] = stored;
+  return Math.min(rule.burst, level + Math.max(0, now - at) / rule.refillMs);
+}
+
+function keyOf(kind: string, text: string): string {
+  return `${kind}:${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`;
+}
+
+export interface Attempt {
+  /** The account name as compared (normalised). */
+  account: string;
+  /** The address as counted (addressKey). */
+  address: string;
+}
+
+export interface Verdict {
+  /** Milliseconds until the attempt may be made; 0 when it was counted and may go on. */
+  wait: number;
+  /** Whether the address signed in to the account lately. */
+  known: boolean;
+  /** Whether the attempt took a guess from the account's bucket (given back on success). */
+  tookGuess: boolean;
+  /** After counting this attempt: the waits it leaves for its pair and its address (0 when neither is locked). */
+  pairWait: number;
+  addressWait: number;
+}
+
+export class SignInLimits {
   constructor(
-    private readonly rule: LimitRule,
+    private readonly state: LimitState,
+    private readonly limits: Limits,
     private readonly now: () => number = Date.now,
-    /** Keys kept at most, so memory stays bounded. */
-    private readonly maxKeys = 100_000,
   ) {}
 
-  private static keyOf(text: string): string {
-    return createHash('sha256').update(text).digest('base64url').slice(0, 22);
+  private keys(a: Attempt) {
+    return {
+      pair: keyOf('pair', `${a.account}\n${a.address}`),
+      address: keyOf('address', a.address),
+      bucket: keyOf('bucket', a.account),
+      known: keyOf('known', `${a.account}\n${a.address}`),
+    };
   }
 
-  private live(hashed: string): number[] {
-    const since = this.now() - this.rule.windowMs;
-    const list = (this.hits.get(hashed) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.hits.delete(hashed);
-    else this.hits.set(hashed, list);
-    return list;
+  private windowEntry(times: number[], rule: LimitRule): LimitEntry | null {
+    return times.length === 0 ? null : { value: times, expiresAt: times[times.length - 1] + rule.windowMs };
   }
 
-  private wait(list: number[]): number {
-    if (list.length < this.rule.attempts) return 0;
-    return Math.max(1, list[list.length - this.rule.attempts] + this.rule.windowMs - this.now());
+  private bucketEntry(level: number, now: number): LimitEntry | null {
+    const { burst, refillMs } = this.limits.account;
+    return level >= burst ? null : { value: [level, now], expiresAt: now + Math.ceil((burst - level) * refillMs) };
   }
 
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  retryAfter(key: string): number {
-    return this.wait(this.live(RateLimiter.keyOf(key)));
+  /** Decides on an attempt and, when it may go on, counts it. */
+  begin(a: Attempt): Promise<Verdict> {
+    const k = this.keys(a);
+    const now = this.now();
+    const { pair: pairRule, address: addressRule, account: bucketRule } = this.limits;
+    return this.state.update([k.pair, k.address, k.bucket, k.known], now, (entries) => {
+      const pair = inWindow(entries.get(k.pair)?.value ?? [], pairRule, now);
+      const address = inWindow(entries.get(k.address)?.value ?? [], addressRule, now);
+      const known = entries.has(k.known);
+      const level = bucketLevel(entries.get(k.bucket)?.value, bucketRule, now);
+      const bucketWait = known || level >= 1 ? 0 : Math.max(1, Math.ceil((1 - level) * bucketRule.refillMs));
+      const wait = Math.max(windowWait(pair, pairRule, now), windowWait(address, addressRule, now), bucketWait);
+      const writes = new Map<string, LimitEntry | null>();
+      if (wait > 0) return { result: { wait, known, tookGuess: false, pairWait: 0, addressWait: 0 }, writes };
+      pair.push(now);
+      address.push(now);
+      writes.set(k.pair, this.windowEntry(pair.slice(-KEPT_PER_KEY), pairRule));
+      writes.set(k.address, this.windowEntry(address.slice(-KEPT_PER_KEY), addressRule));
+      if (!known) writes.set(k.bucket, this.bucketEntry(level - 1, now));
+      const verdict = { wait: 0, known, tookGuess: !known, pairWait: windowWait(pair, pairRule, now), addressWait: windowWait(address, addressRule, now) };
+      return { result: verdict, writes };
+    });
   }
 
-  /** Attempts counted for the key within the window (up to 64). */
-  count(key: string): number {
-    return this.live(RateLimiter.keyOf(key)).length;
-  }
-
-  /** Counts an attempt. False when it could not be kept, because every key held is locked. */
-  hit(key: string): boolean {
-    const hashed = RateLimiter.keyOf(key);
-    const list = this.live(hashed);
-    list.push(this.now());
-    if (list.length > KEPT_PER_KEY) list.shift();
-    this.hits.delete(hashed);
-    this.hits.set(hashed, list);
-    if (this.hits.size <= this.maxKeys) return true;
-    this.evict(hashed);
-    return this.hits.has(hashed);
-  }
-
-  /** Takes back the latest attempt (one that turned out well). */
-  forgive(key: string): void {
-    const hashed = RateLimiter.keyOf(key);
-    const list = this.live(hashed);
-    list.pop();
-    if (list.length === 0) this.hits.delete(hashed);
-  }
-
-  reset(key: string): void {
-    this.hits.delete(RateLimiter.keyOf(key));
-  }
-
-  /** Keys held now. */
-  get size(): number {
-    return this.hits.size;
-  }
-
-  private evict(newest: string): void {
-    for (const [hashed] of this.hits) {
-      if (this.hits.size <= this.maxKeys) return;
-      if (hashed === newest) continue;
-      if (this.wait(this.live(hashed)) === 0) this.hits.delete(hashed);
-    }
-    // Every other key is locked: the newest is the one not kept.
-    if (this.hits.size > this.maxKeys) this.hits.delete(newest);
+  /**
+   * After the right password: the pair's failures are cleared, the address's
+   * latest attempt and the bucket's guess are given back, and the address
+   * becomes one of the account's usual ones.
+   */
+  async succeeded(a: Attempt, verdict: Verdict): Promise<void> {
+    const k = this.keys(a);
+    const now = this.now();
+    const { address: addressRule, account: bucketRule, knownForMs } = this.limits;
+    await this.state.update([k.pair, k.address, k.bucket, k.known], now, (entries) => {
+      const writes = new Map<string, LimitEntry | null>([[k.pair, null]]);
+      const address = inWindow(entries.get(k.address)?.value ?? [], addressRule, now);
+      address.pop();
+      writes.set(k.address, this.windowEntry(address, addressRule));
+      if (verdict.tookGuess) writes.set(k.bucket, this.bucketEntry(bucketLevel(entries.get(k.bucket)?.value, bucketRule, now) + 1, now));
+      writes.set(k.known, { value: [now], expiresAt: now + knownForMs });
+      return { result: undefined, writes };
+    });
   }
 }
 

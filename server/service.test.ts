@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountStore, ensureDemoAccount } from './accounts';
-import { createAccountService, MAX_BODY_BYTES, MSG_REFUSED, parseOrigin, type Limits, type ServiceOptions } from './service';
+import { canonicalAddress, clientAddress, createAccountService, MAX_BODY_BYTES, MSG_OTHER_SITE, MSG_REFUSED, parseOrigin, type Limits, type ServiceOptions } from './service';
 import { AuthApi } from '../src/api/auth';
 import { precompressFolder } from '../scripts/precompress_plugin';
 import { rawRequest, type RawAnswer, type RawRequest } from '../test/http';
 import { setPlatform } from '../src/platform/current';
 import { memoryPlatform } from '../src/platform/memory';
 import { nodeHttp } from '../src/platform/node_http';
+import { freshLimitStates } from '../test/limit_states';
 
 const TEST_COST = { N: 1024, r: 8, p: 1 };
 const HASHED_JS = 'export const text = "TavrelPDF";\n'.repeat(200);
@@ -28,20 +29,19 @@ const servers: Array<{ close(cb: () => void): void; closeAllConnections(): void 
 const TEST_LIMITS: Limits = {
   pair: { attempts: 3, windowMs: 60_000 },
   address: { attempts: 8, windowMs: 60_000 },
-  account: { free: 4, windowMs: 60_000, firstDelayMs: 100, maxDelayMs: 400 },
+  account: { burst: 4, refillMs: 10_000 },
+  knownForMs: 600_000,
 };
 let logged: string[] = [];
-let slept: number[] = [];
+const limitStates = freshLimitStates();
 
 async function start(options: Partial<ServiceOptions> = {}) {
   const server = createAccountService({
     store,
     webRoot: path.join(dir, 'web'),
     limits: TEST_LIMITS,
+    limitState: limitStates.next(),
     now: () => clock,
-    sleep: async (ms) => {
-      slept.push(ms);
-    },
     log: (line) => logged.push(line),
     ...options,
   });
@@ -83,14 +83,14 @@ beforeAll(async () => {
 afterEach(() => {
   vi.unstubAllEnvs();
   logged = [];
-  slept = [];
 });
 afterAll(async () => {
   for (const s of servers) {
     s.closeAllConnections();
     await new Promise<void>((resolve) => s.close(resolve));
   }
-  store.close();
+  await store.close();
+  await limitStates.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -144,12 +144,22 @@ describe('rate limit', () => {
     expect((await attempt(url, 'user@example.com', 'right password', '127.0.0.2')).status).toBe('ok');
   });
 
-  it('slows an account that fails from many addresses down, more with each failure, and still lets its password in', async () => {
+  it('holds guesses at an account from any address to its bucket, and still lets the owner in from its usual address', async () => {
     const url = await start();
-    for (let i = 1; i <= 7; i++) expect((await attempt(url, 'user@example.com', 'bad', `127.0.1.${i}`)).msg).toBe(MSG_REFUSED);
     expect((await attempt(url, 'user@example.com', 'right password', '127.0.2.1')).status).toBe('ok');
-    // Four failures are free; then 100 ms doubling up to the 400 ms cap.
-    expect(slept).toEqual([100, 200, 400, 400]);
+    const guesses = [];
+    for (let i = 1; i <= 6; i++) guesses.push(await attempt(url, 'user@example.com', 'bad', `127.0.1.${i}`));
+    // Four at once, then the rest refused until a guess comes back (one per 10 s).
+    expect(guesses.map((g) => g.msg)).toEqual([...Array(4).fill(MSG_REFUSED), ...Array(2).fill(expect.stringMatching(/^尝试次数过多/))]);
+    expect(guesses[5].retryAfter).toBe('10');
+    expect((await attempt(url, 'user@example.com', 'right password', '127.0.2.1')).status).toBe('ok');
+    // From an address it never signed in from, the owner waits like anyone else.
+    expect((await attempt(url, 'user@example.com', 'right password', '127.0.2.2')).msg).toMatch(/^尝试次数过多/);
+    clock += 10_000;
+    expect((await attempt(url, 'user@example.com', 'bad', '127.0.1.7')).msg).toBe(MSG_REFUSED);
+    expect((await attempt(url, 'user@example.com', 'bad', '127.0.1.8')).msg).toMatch(/^尝试次数过多/);
+    // Another account's bucket is its own.
+    expect((await attempt(url, 'plain@example.com', '密码 & more', '127.0.1.8')).status).toBe('ok');
     clock += 60_001;
   });
 
@@ -220,6 +230,38 @@ describe('slow, idle and too many clients', () => {
     for (const c of held) c.socket.destroy();
   });
 
+  it('keeps one address to its share of connections, while others still get in', async () => {
+    const url = await start({ maxConnectionsPerAddress: 3 });
+    const port = Number(new URL(url).port);
+    const from = (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => undefined);
+      return { socket, closed: new Promise<void>((resolve) => socket.on('close', () => resolve())) };
+    };
+    const held = [from('127.0.0.5'), from('127.0.0.5'), from('127.0.0.5')];
+    await Promise.all(held.map((c) => new Promise((resolve) => c.socket.once('connect', resolve))));
+    expect(await within(from('127.0.0.5').closed, 2000)).toBe(true);
+    const answer = await send(`${url}/pdf_tool_api.php`, {
+      method: 'POST',
+      from: '127.0.0.6',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'action=login&account=plain%40example.com&password=%E5%AF%86%E7%A0%81+%26+more',
+    });
+    expect(JSON.parse(answer.text)).toMatchObject({ status: 'ok' });
+    expect(held.map((c) => c.socket.destroyed)).toEqual([false, false, false]);
+    for (const c of held) c.socket.destroy();
+  });
+
+  it('drops a connection that sends nothing at first long before the request time, but not one that has begun', async () => {
+    const url = await start({ firstByteTimeoutMs: 200, headersTimeoutMs: 5000, requestTimeoutMs: 10_000 });
+    const silent = connect(url);
+    const begun = connect(url);
+    begun.socket.write('POST /pdf_tool_api.php HTTP/1.1\r\n');
+    expect(await within(silent.closed, 1500)).toBe(true);
+    expect(begun.socket.destroyed).toBe(false);
+    begun.socket.destroy();
+  });
+
   it('closes the connection after refusing a body, instead of reading the rest', async () => {
     const url = await start();
     const c = connect(url);
@@ -242,21 +284,82 @@ describe('slow, idle and too many clients', () => {
 describe('answers to pages of other origins', () => {
   const origin = 'https://app.example.com';
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
-  it.each<[string, (url: string, from: string) => Promise<Answer>, number]>([
-    ['a sign-in', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { ...form, origin: o }, body: 'action=login&account=a&password=b' }), 200],
-    ['a refused type', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { 'content-type': 'text/plain', origin: o }, body: 'x' }), 415],
-    ['an unknown action', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { ...form, origin: o }, body: 'action=x' }), 400],
-    ['a GET', (url, o) => send(`${url}/pdf_tool_api.php`, { headers: { origin: o } }), 405],
-  ])('%s carries Access-Control-Allow-Origin for a listed origin only', async (_what, act, status) => {
+  it.each<[string, (url: string, from: string) => Promise<Answer>, number, number]>([
+    // A sign-in from a page of an unlisted origin is refused before it is counted.
+    ['a sign-in', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { ...form, origin: o }, body: 'action=login&account=a&password=b' }), 200, 403],
+    ['a refused type', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { 'content-type': 'text/plain', origin: o }, body: 'x' }), 415, 415],
+    ['an unknown action', (url, o) => send(`${url}/pdf_tool_api.php`, { method: 'POST', headers: { ...form, origin: o }, body: 'action=x' }), 400, 400],
+    ['a GET', (url, o) => send(`${url}/pdf_tool_api.php`, { headers: { origin: o } }), 405, 405],
+  ])('%s carries Access-Control-Allow-Origin for a listed origin only', async (_what, act, status, otherStatus) => {
     const url = await start({ allowOrigins: [origin, 'http://localhost:5173'] });
     const listed = await act(url, origin);
     expect(listed.status).toBe(status);
     expect(listed.headers['access-control-allow-origin']).toBe(origin);
     expect(listed.headers['vary']).toMatch(/Origin/);
     const other = await act(url, 'https://evil.example.com');
-    expect(other.status).toBe(status);
+    expect(other.status).toBe(otherStatus);
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     clock += 60_001;
+  });
+
+  it('refuses sign-ins from pages of other sites before counting them, and takes its own origin and listed ones', async () => {
+    const url = await start({ allowOrigins: [origin] });
+    const port = new URL(url).port;
+    const post = (o: string | undefined, password: string) =>
+      send(`${url}/pdf_tool_api.php`, {
+        method: 'POST',
+        from: '127.0.0.9',
+        headers: { ...form, ...(o === undefined ? {} : { origin: o }) },
+        body: new URLSearchParams({ action: 'login', account: 'user@example.com', password }).toString(),
+      });
+    // A no-cors form post from any page the owner visits, ten times over: not one is counted.
+    for (const o of ['https://evil.example.com', 'null', `http://127.0.0.2:${port}`, `http://127.0.0.1:${Number(port) + 1}`, 'http://localhost']) {
+      for (let i = 0; i < 2; i++) {
+        const res = await post(o, 'guess');
+        expect([res.status, JSON.parse(res.text)]).toEqual([403, { status: 'error', msg: MSG_OTHER_SITE }]);
+      }
+    }
+    for (const o of [undefined, url.replace(/\/$/, ''), `http://localhost:${port}`, origin]) {
+      expect(JSON.parse((await post(o, 'right password')).text)).toMatchObject({ status: 'ok' });
+    }
+    clock += 60_001;
+  });
+
+  it('behind a listed proxy, counts each client by X-Forwarded-For, and believes the header from nobody else', async () => {
+    const url = await start({ trustProxies: ['127.0.0.7'], limits: { ...TEST_LIMITS, account: { burst: 100, refillMs: 1000 } } });
+    const post = (from: string, forwarded: string) =>
+      send(`${url}/pdf_tool_api.php`, {
+        method: 'POST',
+        from,
+        headers: { ...form, 'x-forwarded-for': forwarded },
+        body: 'action=login&account=user%40example.com&password=bad',
+      }).then((r) => (JSON.parse(r.text) as { msg: string }).msg);
+    // Three failures lock a pair: the proxy's clients are told apart...
+    for (let i = 0; i < 3; i++) expect(await post('127.0.0.7', `198.51.100.1, 203.0.113.${i}`)).toBe(MSG_REFUSED);
+    expect(await post('127.0.0.7', '198.51.100.1, 203.0.113.9')).toBe(MSG_REFUSED);
+    // ...while a client that is no proxy is counted by its own address whatever it claims.
+    for (let i = 0; i < 3; i++) expect(await post('127.0.0.8', `203.0.113.${10 + i}`)).toBe(MSG_REFUSED);
+    expect(await post('127.0.0.8', '203.0.113.20')).toMatch(/^尝试次数过多/);
+    expect(logged.filter((l) => l.startsWith('Sign-in failed')).slice(0, 5).map((l) => l.split(' from ')[1])).toEqual([
+      '203.0.113.0',
+      '203.0.113.1',
+      '203.0.113.2',
+      '203.0.113.9',
+      '127.0.0.8',
+    ]);
+    clock += 60_001;
+  });
+
+  it.each<[string, string | undefined, string[], string]>([
+    ['a direct client', undefined, [], '127.0.0.1'],
+    ['a client that is no proxy', '10.0.0.1', ['127.0.0.2'], '127.0.0.1'],
+    ['the last address that is no proxy', '1.1.1.1, 2.2.2.2, 127.0.0.2', ['127.0.0.1', '127.0.0.2'], '2.2.2.2'],
+    ['an IPv6 client, mapped proxy', '[2001:DB8::1]', ['::ffff:127.0.0.1'], '2001:db8::1'],
+    ['a header that is not an address', 'evil, 3.3.3.3', ['127.0.0.1'], '3.3.3.3'],
+    ['garbage last', '3.3.3.3, nonsense', ['127.0.0.1'], '127.0.0.1'],
+    ['proxies only', '127.0.0.2', ['127.0.0.1', '127.0.0.2'], '127.0.0.2'],
+  ])('the client address of %s', (_what, forwarded, proxies, expected) => {
+    expect(clientAddress('::ffff:127.0.0.1', forwarded, new Set(proxies.map((p) => canonicalAddress(p)!)))).toBe(expected);
   });
 
   it('answers a listed origin\'s preflight, and sends no such header without a list', async () => {
@@ -350,6 +453,8 @@ describe('static files', () => {
       expect(page.headers['cache-control']).toBe('no-cache');
     }
     expect((await send(base, { path: '/assets/app-AbCd_f12.js' })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const loopbackBuild = await start({ accountServiceUrl: 'http://127.0.0.1:9000' });
+    expect((await send(loopbackBuild, { path: '/' })).headers['content-security-policy']).toMatch(/connect-src 'self' https: http:\/\/127\.0\.0\.1:9000 /);
     expect((await send(base, { path: '/assets/app.js' })).headers['cache-control']).toBe('no-cache');
   });
 
@@ -423,25 +528,33 @@ describe('accounts', () => {
       expect(await empty.verify(demo!.email, demo!.password)).toEqual({ email: 'demo@tavrel.local', expiry: '2027-03-04', isVip: false });
       expect(await ensureDemoAccount(empty)).toBeNull();
     } finally {
-      empty.close();
+      await empty.close();
     }
   });
 
-  it('keeps the store readable by its owner only, also one made before with a wider mode', () => {
+  it('keeps the store readable by its owner only, also one made before with a wider mode', async () => {
     expect(statSync(path.join(dir, 'data', 'accounts.sqlite')).mode & 0o777).toBe(0o600);
     const older = path.join(dir, 'older');
     mkdirSync(older);
     writeFileSync(path.join(older, 'accounts.sqlite'), '');
     chmodSync(path.join(older, 'accounts.sqlite'), 0o644);
-    AccountStore.open(older, TEST_COST).close();
+    chmodSync(older, 0o755);
+    await AccountStore.open(older, TEST_COST).close();
     expect(statSync(path.join(older, 'accounts.sqlite')).mode & 0o777).toBe(0o600);
+    expect(statSync(older).mode & 0o777).toBe(0o700);
+    // A shared folder (sticky, as /tmp is) is not the store's own, and is left as it is.
+    const shared = path.join(dir, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    await AccountStore.open(shared, TEST_COST).close();
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
   });
 
   it('refuses a second account with the same address and removes accounts', async () => {
     await expect(store.add('PLAIN@example.com', 'x')).rejects.toThrow(/exists already/);
     await store.add('gone@example.com', 'x');
-    expect(store.remove('Gone@Example.com')).toBe(true);
-    expect(store.remove('gone@example.com')).toBe(false);
-    expect(store.list().map((a) => a.email)).toEqual(['plain@example.com', 'user@example.com']);
+    expect(await store.remove('Gone@Example.com')).toBe(true);
+    expect(await store.remove('gone@example.com')).toBe(false);
+    expect((await store.list()).map((a) => a.email)).toEqual(['plain@example.com', 'user@example.com']);
   });
 });

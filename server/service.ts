@@ -2,66 +2,65 @@
 // the built web app on the same origin (so a browser needs no CORS).
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP, type Socket } from 'node:net';
 import { parseMediaType } from '../src/api/body_text';
 import { ENDPOINT_PATH } from '../src/api/auth';
 import type { AccountStore } from './accounts';
-import { MAX_ACCOUNT_LENGTH, normaliseEmail } from './accounts';
-import { addressKey, RateLimiter, type LimitRule } from './rate_limit';
-import { serveStatic } from './static_files';
+import { MAX_ACCOUNT_LENGTH, normaliseEmail, StoreBusy } from './accounts';
+import { addressKey, SignInLimits, type Limits } from './rate_limit';
+import type { LimitState } from './store';
+import { contentSecurityPolicy, serveStatic } from './static_files';
 import { errorText } from '../src/utils/error_text';
 
 export const MSG_OK = '登录成功';
 export const MSG_REFUSED = '账号或密码错误';
+export const MSG_OTHER_SITE = '不接受来自其他网站的登录请求';
+export const MSG_BUSY = '服务器繁忙，请稍后再试';
 export const MAX_BODY_BYTES = 8 * 1024;
 
-export interface AccountThrottle {
-  /** Failures within the window, from any address, before answers are slowed. */
-  free: number;
-  windowMs: number;
-  /** The delay after the first failure past `free`; it doubles with each further one. */
-  firstDelayMs: number;
-  maxDelayMs: number;
-}
-
-export interface Limits {
-  /** Failures of one account from one address: then that pair is refused for a while. */
-  pair: LimitRule;
-  /** Failures from one address (an IPv6 /64), any account: then the address is refused. */
-  address: LimitRule;
-  /**
-   * Failures of one account from all addresses together: they slow its
-   * answers down rather than refusing it, so that nobody can keep its owner
-   * out by failing on purpose.
-   */
-  account: AccountThrottle;
-}
+export type { Limits } from './rate_limit';
 
 export interface ServiceOptions {
   store: AccountStore;
   /** The built web app; null serves no files. */
   webRoot: string | null;
+  /** The account service address the web app was built for (VITE_ACCOUNT_SERVICE_URL), for its page's rules. */
+  accountServiceUrl?: string;
   limits?: Limits;
-  /** Origins whose pages may read the service's answers (a web build served elsewhere). */
+  /** Where the limits' counts live; the store's own by default. */
+  limitState?: LimitState;
+  /** Origins whose pages may read the service's answers and sign in (a web build served elsewhere). */
   allowOrigins?: readonly string[];
+  /**
+   * Addresses of reverse proxies in front of the service: for a connection
+   * from one of them, the client's address is read from X-Forwarded-For.
+   */
+  trustProxies?: readonly string[];
   now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
   /** Where failed sign-ins, lock-outs and internal errors go, one line each. */
   log?: (line: string) => void;
   /** Time for a client to send its headers, and its whole request. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   maxConnections?: number;
+  /** Connections open at once from one address (an IPv6 /64). */
+  maxConnectionsPerAddress?: number;
+  /** Time for a new connection to send its first byte. */
+  firstByteTimeoutMs?: number;
 }
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 export const DEFAULT_LIMITS: Limits = {
   pair: { attempts: 5, windowMs: FIFTEEN_MINUTES },
   address: { attempts: 30, windowMs: FIFTEEN_MINUTES },
-  account: { free: 5, windowMs: FIFTEEN_MINUTES, firstDelayMs: 1000, maxDelayMs: 8000 },
+  account: { burst: 10, refillMs: 30_000 },
+  knownForMs: 30 * 24 * 60 * 60 * 1000,
 };
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_CONNECTIONS = 512;
+const MAX_CONNECTIONS_PER_ADDRESS = 32;
+const FIRST_BYTE_TIMEOUT_MS = 3_000;
 /** Sign-in log lines per minute at most; the rest are counted and the count logged. */
 const LOG_LINES_PER_MINUTE = 20;
 
@@ -158,6 +157,44 @@ export function parseOrigin(text: string): string {
   return text;
 }
 
+/** The origins a page served by this service itself has, from the address the connection came in on. */
+function ownOrigins(socket: Socket): string[] {
+  const address = socket.localAddress?.replace(/^::ffff:(?=\d+\.)/i, '') ?? '';
+  const port = socket.localPort;
+  const host = isIP(address) === 6 ? `[${address}]` : address;
+  const origins = [`http://${host}:${port}`];
+  if (address === '127.0.0.1' || address === '::1') origins.push(`http://localhost:${port}`);
+  return origins;
+}
+
+/** The same address whichever way it is written ("::ffff:10.0.0.1" is 10.0.0.1), or null when it is none. */
+export function canonicalAddress(text: string): string | null {
+  const address = text.trim().replace(/^\[(.*)\]$/, '$1');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped && isIP(mapped[1]) === 4) return mapped[1];
+  if (isIP(address) === 4) return address;
+  if (isIP(address) === 6) return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  return null;
+}
+
+/**
+ * The client's address. Behind trusted proxies it is the last address of
+ * X-Forwarded-For that is not one of them (each proxy appends the address it
+ * was reached from, so the ones before may be the client's own inventions).
+ */
+export function clientAddress(remote: string, forwarded: string | string[] | undefined, proxies: ReadonlySet<string>): string {
+  let address = canonicalAddress(remote) ?? remote;
+  if (!proxies.has(address) || forwarded === undefined) return address;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = canonicalAddress(hops[i]);
+    if (hop === null) break;
+    address = hop;
+    if (!proxies.has(hop)) break;
+  }
+  return address;
+}
+
 function minutes(ms: number): number {
   return Math.max(1, Math.ceil(ms / 60_000));
 }
@@ -166,57 +203,49 @@ export function createAccountService(options: ServiceOptions): Server {
   const { store, webRoot } = options;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = options.log ?? ((line: string) => console.error(line));
   const signInLog = rateLimitedLog(log, now, LOG_LINES_PER_MINUTE);
   const allowOrigins = new Set(options.allowOrigins ?? []);
-  const byPair = new RateLimiter(limits.pair, now);
-  const byAddress = new RateLimiter(limits.address, now);
-  const byAccount = new RateLimiter({ attempts: Infinity, windowMs: limits.account.windowMs }, now);
+  const proxies = new Set((options.trustProxies ?? []).map((p) => canonicalAddress(p) ?? p));
+  const csp = contentSecurityPolicy(options.accountServiceUrl);
+  const signInLimits = new SignInLimits(options.limitState ?? store.limits, limits, now);
 
-  function accountDelay(failures: number): number {
-    const { free, firstDelayMs, maxDelayMs } = limits.account;
-    if (failures < free) return 0;
-    return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(failures - free, 30));
+  function tooMany(res: ServerResponse, wait: number): void {
+    // A JSON answer rather than a bare 429, so that the app shows the reason.
+    sendJson(
+      res,
+      200,
+      { status: 'error', msg: `尝试次数过多，请 ${minutes(wait)} 分钟后再试`, expiry: '', is_vip: false },
+      { 'retry-after': String(Math.ceil(wait / 1000)) },
+    );
   }
 
-  async function login(res: ServerResponse, form: URLSearchParams, remote: string): Promise<void> {
+  async function login(res: ServerResponse, form: URLSearchParams, address: string): Promise<void> {
     const account = form.get('account') ?? '';
     const password = form.get('password') ?? '';
-    const address = addressKey(remote);
-    const accountKey = normaliseEmail(account);
-    const pairKey = `${accountKey}\n${address}`;
-    const wait = Math.max(byPair.retryAfter(pairKey), byAddress.retryAfter(address));
-    if (wait > 0) {
-      // A JSON answer rather than a bare 429, so that the app shows the reason.
-      sendJson(
-        res,
-        200,
-        { status: 'error', msg: `尝试次数过多，请 ${minutes(wait)} 分钟后再试`, expiry: '', is_vip: false },
-        { 'retry-after': String(Math.ceil(wait / 1000)) },
-      );
+    const attempt = { account: normaliseEmail(account), address };
+    const verdict = await signInLimits.begin(attempt);
+    if (verdict.wait > 0) {
+      tooMany(res, verdict.wait);
       return;
     }
-    byPair.hit(pairKey);
-    byAddress.hit(address);
-    const delay = accountDelay(byAccount.count(accountKey));
-    byAccount.hit(accountKey);
-    // Before the check, so that the wait tells nothing about the password.
-    if (delay > 0) await sleep(delay);
-    // An overlong name is refused without the store's work (it cannot be an account).
-    const found = accountKey.length > MAX_ACCOUNT_LENGTH ? null : await store.verify(account, password);
+    let found;
+    try {
+      // An overlong name is refused without the store's work (it cannot be an account).
+      found = attempt.account.length > MAX_ACCOUNT_LENGTH ? null : await store.verify(account, password, { urgent: verdict.known });
+    } catch (err) {
+      if (!(err instanceof StoreBusy)) throw err;
+      sendJson(res, 200, { status: 'error', msg: MSG_BUSY, expiry: '', is_vip: false }, { 'retry-after': '1' });
+      return;
+    }
     if (found === null) {
       signInLog(`Sign-in failed: account ${shown(account)} from ${address}`);
-      const pairWait = byPair.retryAfter(pairKey);
-      const addressWait = byAddress.retryAfter(address);
-      if (pairWait > 0) signInLog(`Sign-in locked: account ${shown(account)} from ${address} for ${minutes(pairWait)} min`);
-      if (addressWait > 0) signInLog(`Sign-in locked: address ${address} for ${minutes(addressWait)} min`);
+      if (verdict.pairWait > 0) signInLog(`Sign-in locked: account ${shown(account)} from ${address} for ${minutes(verdict.pairWait)} min`);
+      if (verdict.addressWait > 0) signInLog(`Sign-in locked: address ${address} for ${minutes(verdict.addressWait)} min`);
       sendJson(res, 200, { status: 'error', msg: MSG_REFUSED, expiry: '', is_vip: false });
       return;
     }
-    byPair.reset(pairKey);
-    byAddress.forgive(address);
-    byAccount.forgive(accountKey);
+    await signInLimits.succeeded(attempt, verdict);
     sendJson(res, 200, { status: 'ok', msg: MSG_OK, expiry: found.expiry, is_vip: found.isVip });
   }
 
@@ -261,7 +290,14 @@ export function createAccountService(options: ServiceOptions): Server {
     const form = new URLSearchParams(body.toString('utf8'));
     const action = form.get('action');
     if (action === 'login') {
-      await login(res, form, req.socket.remoteAddress ?? '');
+      // A page of another site may post a form here without reading the
+      // answer, which would be enough to lock its visitor out: refused before it counts.
+      if (origin !== undefined && !allowOrigins.has(origin) && !ownOrigins(req.socket).includes(origin)) {
+        sendJson(res, 403, { status: 'error', msg: MSG_OTHER_SITE });
+        return;
+      }
+      const client = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], proxies);
+      await login(res, form, addressKey(client));
       return;
     }
     sendJson(res, 400, { status: 'error', msg: action === null ? '缺少操作 (action)' : `未知的操作: ${action}` });
@@ -282,7 +318,7 @@ export function createAccountService(options: ServiceOptions): Server {
           ? api(req, res)
           : webRoot === null
             ? Promise.resolve(sendJson(res, 404, { status: 'error', msg: 'Not found' }))
-            : serveStatic(webRoot, req, res, pathname);
+            : serveStatic(webRoot, req, res, pathname, csp);
       work.catch((err: unknown) => {
         log(`Request error: ${errorText(err)}`);
         if (!res.headersSent) sendJson(res, 500, { status: 'error', msg: '服务器内部错误' });
@@ -292,5 +328,36 @@ export function createAccountService(options: ServiceOptions): Server {
   );
   // Past the cap new connections are closed at once, before they can hold a descriptor.
   server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  limitConnections(server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, options.firstByteTimeoutMs ?? FIRST_BYTE_TIMEOUT_MS);
   return server;
+}
+
+/**
+ * One address may hold only a share of the connections, so that it cannot
+ * fill the service's cap; and a connection that sends nothing at first is
+ * dropped soon, not after the whole request time. (Behind a proxy every
+ * connection comes from the proxy, which keeps few.)
+ */
+function limitConnections(server: Server, perAddress: number, firstByteMs: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+    // The HTTP parser reads the socket natively, so no data event shows the first byte; its count does.
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, firstByteMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
 }

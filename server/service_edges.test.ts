@@ -3,16 +3,20 @@
 // the answers and log lines hold, and what a failure inside the service gives.
 
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Account, AccountStore } from './accounts';
-import { createAccountService, MAX_BODY_BYTES, MSG_REFUSED, type Limits, type ServiceOptions } from './service';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { StoreBusy, type Account, type AccountStore } from './accounts';
+import { createAccountService, MAX_BODY_BYTES, MSG_BUSY, MSG_REFUSED, type Limits, type ServiceOptions } from './service';
 import { rawRequest } from '../test/http';
+import { freshLimitStates } from '../test/limit_states';
 
 const LIMITS: Limits = {
   pair: { attempts: 2, windowMs: 5 * 60_000 },
   address: { attempts: 3, windowMs: 5 * 60_000 },
-  account: { free: 100, windowMs: 60_000, firstDelayMs: 1, maxDelayMs: 1 },
+  account: { burst: 100, refillMs: 60_000 },
+  knownForMs: 60_000,
 };
+const limitStates = freshLimitStates();
+afterAll(() => limitStates.close());
 
 let closeAll: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -30,7 +34,7 @@ async function start(options: Partial<ServiceOptions> = {}) {
       return email === 'ok@example.com' && password === 'pw' ? { email, expiry: '2031-01-01', isVip: true } : null;
     },
   } as unknown as AccountStore;
-  const server = createAccountService({ store, webRoot: null, limits: LIMITS, now: () => 0, sleep: async () => {}, log: (l) => logged.push(l), ...options });
+  const server = createAccountService({ store, webRoot: null, limits: LIMITS, limitState: limitStates.next(), now: () => 0, log: (l) => logged.push(l), ...options });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   closeAll.push(() => new Promise((resolve) => server.close(() => resolve())));
@@ -134,6 +138,21 @@ describe('the answers', () => {
     await s.signIn({ account: at(255), password: 'x' });
     await s.signIn({ account: at(254), password: 'x' });
     expect(s.asked).toEqual([at(254)]);
+  });
+
+  it('refuses a guess past the account\'s bucket at once, without asking the store', async () => {
+    const s = await start({ limits: { ...LIMITS, account: { burst: 1, refillMs: 60_000 } } });
+    const first = await s.signIn({ account: 'a@example.com', password: 'x' });
+    const second = await s.signIn({ account: 'a@example.com', password: 'y' });
+    expect([first.json?.msg, second.json?.msg, second.headers['retry-after']]).toEqual([MSG_REFUSED, '尝试次数过多，请 1 分钟后再试', '60']);
+    expect(s.asked).toEqual(['a@example.com']);
+  });
+
+  it('answers "busy" at once when too many sign-ins wait for their hash', async () => {
+    const store = { verify: () => Promise.reject(new StoreBusy()) } as unknown as AccountStore;
+    const s = await start({ store });
+    const res = await s.signIn({ account: 'a@example.com', password: 'x' });
+    expect([res.status, res.json, res.headers['retry-after']]).toEqual([200, { status: 'error', msg: MSG_BUSY, expiry: '', is_vip: false }, '1']);
   });
 
   it('answers a fault inside the service with 500, and logs it', async () => {

@@ -1,7 +1,7 @@
 // What a successful sign-in does to the failure counts: it takes back its own
-// attempt, and clears the failures of its account from its address, but it
-// does not wipe the address's failures on other accounts (one good account
-// must not let an address keep guessing others).
+// attempt and its guess, and clears the failures of its account from its
+// address, but it does not wipe the address's failures on other accounts (one
+// good account must not let an address keep guessing others).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,17 +11,19 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AccountStore } from './accounts';
 import { createAccountService, MSG_REFUSED, type Limits } from './service';
 import { rawRequest } from '../test/http';
+import { freshLimitStates } from '../test/limit_states';
 
 const LIMITS: Limits = {
   pair: { attempts: 3, windowMs: 60_000 },
   address: { attempts: 5, windowMs: 60_000 },
-  account: { free: 2, windowMs: 60_000, firstDelayMs: 100, maxDelayMs: 10_000 },
+  account: { burst: 3, refillMs: 60_000 },
+  knownForMs: 600_000,
 };
 const GOOD = ['good@example.com', 'right password'] as const;
 
 let dir: string;
 let store: AccountStore;
-let slept: number[];
+const limitStates = freshLimitStates();
 let close: () => Promise<void>;
 let port: number;
 
@@ -30,15 +32,15 @@ beforeAll(async () => {
   store = AccountStore.open(dir, { N: 1024, r: 8, p: 1 });
   await store.add(...GOOD);
 });
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
+  await limitStates.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** A fresh service (fresh counts) on loopback, with a clock that stands still. */
 async function start(): Promise<void> {
-  slept = [];
-  const server = createAccountService({ store, webRoot: null, limits: LIMITS, now: () => 0, sleep: async (ms) => void slept.push(ms), log: () => {} });
+  const server = createAccountService({ store, webRoot: null, limits: LIMITS, limitState: limitStates.next(), now: () => 0, log: () => {} });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
   close = () => new Promise((resolve) => server.close(() => resolve()));
@@ -71,13 +73,13 @@ it('a success clears its account\'s failures from its address', async () => {
   await close();
 });
 
-it('a success does not add to the slowing of its account', async () => {
+it('a success gives its guess at the account back', async () => {
   await start();
   expect(await signIn(GOOD[0], 'x', '127.0.0.3')).toBe(MSG_REFUSED);
   expect(await signIn(GOOD[0], 'x', '127.0.0.4')).toBe(MSG_REFUSED);
   expect(await signIn(...GOOD, '127.0.0.5')).toBe('登录成功');
+  // Three guesses at once: two failures and the success's given back leave one.
   expect(await signIn(GOOD[0], 'x', '127.0.0.6')).toBe(MSG_REFUSED);
-  // Two failures are free; each answer past them waits 100 ms, doubling per failure, not per success.
-  expect(slept).toEqual([100, 100]);
+  expect(await signIn(GOOD[0], 'x', '127.0.0.7')).toEqual(LOCKED);
   await close();
 });

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, mimeTypeFor, precompressedRoot, serveStatic } from './static_files';
+import { CONTENT_SECURITY_POLICY, contentSecurityPolicy, mimeTypeFor, precompressedRoot, serveStatic } from './static_files';
 import { rawRequest } from '../test/http';
 
 let dir: string;
@@ -75,6 +75,18 @@ describe('what is served', () => {
     for (const d of ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"]) {
       expect(policy.get(d.split(' ')[0])).toBe(d);
     }
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, "connect-src 'self' https: blob: data:"],
+    ['https://accounts.example.com', "connect-src 'self' https: blob: data:"],
+    ['http://127.0.0.1:9000', "connect-src 'self' https: http://127.0.0.1:9000 blob: data:"],
+    ['http://localhost:8081/', "connect-src 'self' https: http://localhost:8081 blob: data:"],
+    ['http://[::1]:8081', "connect-src 'self' https: http://[::1]:8081 blob: data:"],
+    ['http://accounts.example.com', "connect-src 'self' https: blob: data:"],
+    ['not an address', "connect-src 'self' https: blob: data:"],
+  ])('with the app built for %s, the page may connect to %s', (service, directive) => {
+    expect(contentSecurityPolicy(service).split('; ')).toContain(directive);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { isLoopbackHost } from '../src/utils/loopback';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -77,22 +78,34 @@ async function resolveFile(webRoot: string, pathname: string): Promise<{ file: s
 /**
  * The page's own rules for the browser: scripts and styles from this origin
  * only (styles inline as well: the UI toolkit writes its own), no plug-ins, no
- * framing by other sites.
+ * framing by other sites. The account service may sit on another HTTPS
+ * origin, or, for the build made with a plain-HTTP loopback address
+ * (`accountService`), on that address: the app allows no other plain HTTP.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  // The account service may sit on another HTTPS origin.
-  "connect-src 'self' https: blob: data:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function contentSecurityPolicy(accountService?: string): string {
+  let loopback = '';
+  try {
+    const url = accountService ? new URL(accountService) : null;
+    if (url?.protocol === 'http:' && isLoopbackHost(url.hostname)) loopback = ` ${url.origin}`;
+  } catch {
+    // not an address: the app refuses it too
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' https:${loopback} blob: data:`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 /** Vite names what it emits under assets/ by content hash ("index-DHKgFdvm.js"). */
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -138,7 +151,7 @@ async function compressedCopy(
   return null;
 }
 
-export async function serveStatic(webRoot: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+export async function serveStatic(webRoot: string, req: IncomingMessage, res: ServerResponse, pathname: string, csp = CONTENT_SECURITY_POLICY): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
     res.setHeader('connection', 'close');
@@ -162,7 +175,7 @@ export async function serveStatic(webRoot: string, req: IncomingMessage, res: Se
   };
   if (copy) headers['content-encoding'] = copy.encoding;
   if (found.file.endsWith('.html')) {
-    headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
+    headers['content-security-policy'] = csp;
     headers['x-frame-options'] = 'DENY';
   }
   res.writeHead(200, headers);
