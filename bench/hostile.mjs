@@ -1,6 +1,6 @@
 // Hostile files through the merge engine, on both codecs, beside qpdf and
 // mutool: decompression bombs, unterminated objects at three sizes, object
-// streams with wrong indexes. Each case must end in a clean "Merge error: …"
+// streams with wrong indexes, single tokens of hundreds of MiB. Each case must end in a clean "Merge error: …"
 // (or "error: …" for a count) or a result, within 10 s and 1 GiB; for the
 // families at 20k/40k/80k objects the table shows how the time grows.
 //
@@ -9,7 +9,8 @@
 // The files are made by the project's test builders and kept in the
 // temporary folder between runs. Ours runs the same engine path as
 // `tavrel-merge` (mergeToBytes: open, count, capture, save), or open and
-// count (or count and capture every page) where the table says so, in a
+// count (or count and capture every page, or merge into a file written as
+// its parts are made, as the command does) where the table says so, in a
 // process of its own per case; wall
 // time and peak RSS are those of that process, Node's start included.
 // The peers run with their address space capped at 4 GiB (some grow with
@@ -111,6 +112,8 @@ function xrefChain(n: number, size: number): Uint8Array {
   return Buffer.concat(parts);
 }
 
+const oneToken = (token: Uint8Array) =>
+  pagesFile(['<< /Type /Page /MediaBox [0 0 612 792] /Resources 4 0 R >>'], [Buffer.concat([Buffer.from('<< /Big '), token, Buffer.from(' >>')])]);
 const bomb = () => streamBody('/Filter [/FlateDecode /FlateDecode]', twice(spaces(200 * MiB)));
 const page = (contents: string) => '<< /Type /Page /MediaBox [0 0 612 792] /Contents ' + contents + ' >>';
 
@@ -120,6 +123,10 @@ const makers: Record<string, () => Uint8Array> = {
   'tiny stream listed 1,000,000 times': () => pagesFile([page('[' + refs('4 0 R', 1_000_000) + ']')], [streamBody('', '0 g')]),
   'bomb: 20 pages in 250 MiB object streams': () => objectStreamBombs(20, 250 * MiB),
   'bomb: 500 cross-reference streams of 64 MiB': () => xrefChain(500, 64 * MiB),
+  // One token that is most of the file, in a page's resources, so that the merge copies and writes it.
+  'one 140 MiB string of nested parentheses': () => oneToken(Buffer.concat([Buffer.alloc(70 * MiB, '('), Buffer.alloc(70 * MiB, ')')])),
+  'one 200 MiB hexadecimal string': () => oneToken(Buffer.concat([Buffer.from('<'), Buffer.alloc(200 * MiB - 2, '4a'), Buffer.from('>')])),
+  'one 50 MiB name': () => oneToken(Buffer.concat([Buffer.from('/'), Buffer.alloc(50 * MiB, 'n')])),
   ...Object.fromEntries([20_000, 40_000, 80_000].flatMap((n) => [
     ['unterminated strings ' + n / 1000 + 'k', () => scanned('<< /A (unterminated >>', n)],
     ['unterminated hex strings ' + n / 1000 + 'k', () => scanned('<< /A <0a0b0c0d0e0f', n)],
@@ -135,13 +142,14 @@ writeFileSync(out, makers[name]());
 `;
 
 const RUNNER = `
-import { readFileSync } from 'node:fs';
-import { nodeCodec } from './src/platform/node';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { nodeCodec, writeFileAtomic } from './src/platform/node';
 import { pakoCodec } from './src/utils/pdf/codec';
 import { errorText } from './src/utils/error_text';
 import { capturePage, openSource, pageCount, releaseSource } from './src/utils/pdf/source';
 import { PdfDict } from './src/utils/pdf/objects';
-import { mergeToBytes } from './src/utils/pdf_merger';
+import { mergeInto, mergeToBytes } from './src/utils/pdf_merger';
+import { readInputFile } from './cli/_input';
 import { pagesFile } from './test/pdf/build';
 
 const [mode, codecName, file] = process.argv.slice(2);
@@ -184,6 +192,19 @@ if (mode === 'heap') {
   } catch (err) {
     console.log('error: ' + errorText(err));
   }
+} else if (mode === 'write') {
+  // As tavrel-merge does it: the file read once, the parts written to a file as they are made.
+  const out = file + '.out.pdf';
+  try {
+    await mergeInto([{ name: file, path: file, total: 0n, startPage: 1n, endPage: 1n }], { readFile: async (p) => readInputFile(p), codec }, (parts) =>
+      writeFileAtomic(out, parts),
+    );
+    console.log('written, ' + statSync(out).size + ' bytes');
+  } catch (err) {
+    console.log('Merge error: ' + errorText(err));
+  } finally {
+    rmSync(out, { force: true });
+  }
 } else {
   try {
     const bytes = await mergeToBytes([{ name: file, path: file, total: 0n, startPage: 1n, endPage: (1n << 63n) - 1n }], {
@@ -213,6 +234,10 @@ const cases = [
   ['tiny stream listed 1,000,000 times', 'merge'],
   ['bomb: 20 pages in 250 MiB object streams', 'count'],
   ['bomb: 500 cross-reference streams of 64 MiB', 'merge'],
+  // Written to a file as the command line does: what the one token costs, not an output held whole.
+  ['one 140 MiB string of nested parentheses', 'write'],
+  ['one 200 MiB hexadecimal string', 'write'],
+  ['one 50 MiB name', 'write'],
   ...['unterminated strings', 'unterminated hex strings', 'streams without endstream'].flatMap((f) => sizes.map((k) => [`${f} ${k}k`, 'merge'])),
   ...sizes.map((k) => [`wrong object-stream indexes ${k}k`, 'count']),
   // Captured, not merged: the reader's share, without writing tens of thousands of pages.

@@ -101,9 +101,10 @@ export class ResourceCopier {
       this.out.fill(ref, this.stream(v));
       return ref;
     }
-    // The bytes are copied, never re-encoded; a copy so that no view into the
-    // source file's buffer keeps that buffer alive.
-    if (v instanceof PdfString) return PdfString.of(new Uint8Array(v.bytes), v.hex);
+    // The bytes are never re-encoded. A view into a larger buffer (the source
+    // file's, say) is copied, so that it does not keep that buffer alive;
+    // bytes of their own are shared, as a string of hundreds of MiB may be.
+    if (v instanceof PdfString) return owned(v.bytes) ? v : PdfString.of(new Uint8Array(v.bytes), v.hex);
     return v;
   }
 
@@ -118,8 +119,12 @@ export class ResourceCopier {
       const c = this.direct(item);
       if (c !== OMIT) d.set(key, c);
     }
-    const owned = s.data.byteLength === s.data.buffer.byteLength;
     // Copied through the constructor: slice() of a Buffer would be another view.
-    return PdfStream.of(d, owned ? s.data : new Uint8Array(s.data), false);
+    return PdfStream.of(d, owned(s.data) ? s.data : new Uint8Array(s.data), false);
   }
+}
+
+/** Whether the bytes are the whole of their buffer, not a view into a larger one. */
+function owned(bytes: Uint8Array): boolean {
+  return bytes.byteLength === bytes.buffer.byteLength;
 }

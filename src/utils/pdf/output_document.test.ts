@@ -324,7 +324,7 @@ describe('finished pages', () => {
     },
   };
 
-  /** Pages drawing forms of two sources: shared fonts, strings, reals, escaped names, inline streams, large and small content. */
+  /** Pages drawing forms of two sources: shared fonts, strings small and large, reals, escaped names, inline streams, large and small content. */
   function drawPages(doc: OutputDocument, finish: (page: OutputPage, i: number) => boolean): void {
     const sources = [0, 1].map((k) => {
       const s = new FakeSource();
@@ -339,6 +339,8 @@ describe('finished pages', () => {
       const resources = s.set(20, PdfDict.of([
         ['Font', PdfDict.of([['F1', font]])],
         ['Label', PdfString.of(Uint8Array.of(0x28, 0x0d, 0x5c, k), k === 1)],
+        // Large enough to be written only as the file is handed on, with references after it.
+        ['Big', PdfString.of(Uint8Array.from({ length: 20_000 }, (_, j) => (j * 31 + k) & 0xff), k === 0)],
         ['Pattern', PdfStream.of(PdfDict.of([['Length', 2]]), Uint8Array.of(7, k))],
         ['P', page],
       ]));

@@ -129,9 +129,11 @@ describe('lexer edges', () => {
     ['(\\1/)', '\x01/'],
     ['(\\))', ')'],
     ['(a\\\rb)', 'ab'],
-    // An escape early and a long tail: the output outgrows its first buffer.
+    // An escape early and a long tail: the length is counted before the bytes are made.
     [`(\\n${'x'.repeat(40)})`, `\n${'x'.repeat(40)}`],
-    // Hexadecimal strings longer than the first 64-byte buffer, even and odd.
+    // An escape after nesting: the bytes are no longer those of the file.
+    ['(a(b\\)c)d)', 'a(b)c)d'],
+    // Hexadecimal strings of many digits, even and odd.
     [`<${'41'.repeat(65)}>`, 'A'.repeat(65)],
     [`<${'41'.repeat(64)}4>`, `${'A'.repeat(64)}@`],
     ['<aAfF>', '\xaa\xff'],

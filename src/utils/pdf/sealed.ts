@@ -7,7 +7,7 @@
 // references marked: saving puts the final numbers in.
 
 import { fail } from './errors';
-import type { PdfValue } from './objects';
+import type { PdfString, PdfValue } from './objects';
 import { ByteSink, streamEnd, ValueWriter } from './value_writer';
 import { PdfStream } from './objects';
 
@@ -24,16 +24,28 @@ export class SealedObjects {
   private block = new Uint8Array(0);
   private at = 0;
   private index: Int32Array = new Int32Array(0);
-  /** Pairs of (place in the head, provisional number) of every sealed object's references. */
+  /**
+   * Pairs of (place in the head, provisional number) of every sealed object's
+   * references; a large string held apart stands there as -1 - its index.
+   */
   private refs: Int32Array = new Int32Array(0);
   private refCount = 0;
   /** A sealed stream's data, by provisional number: kept as it is, not copied. */
   private data: Array<Uint8Array | undefined> = [];
+  /** Large strings, kept as values: written into the file as it is handed on, never held written. */
+  private strings: Array<PdfString | undefined> = [];
   private readonly scratch = new ByteSink();
-  private readonly values = new ValueWriter(this.scratch, (num) => {
-    this.addRef(this.scratch.offset, num);
-    this.scratch.ascii(' 0 R');
-  });
+  private readonly values = new ValueWriter(
+    this.scratch,
+    (num) => {
+      this.addRef(this.scratch.offset, num);
+      this.scratch.ascii(' 0 R');
+    },
+    (s) => {
+      this.addRef(this.scratch.offset, -1 - this.strings.length);
+      this.strings.push(s);
+    },
+  );
 
   /** Writes the object `num` ahead of saving; it must not change any more. */
   seal(num: number, value: PdfValue): void {
@@ -71,8 +83,13 @@ export class SealedObjects {
     let at = start;
     for (let r = this.index[o + 3], last = r + this.index[o + 4]; r < last; r++) {
       const place = start + this.refs[2 * r];
+      const ref = this.refs[2 * r + 1];
       out.copy(block, at, place);
-      out.ascii(String(numberOf(this.refs[2 * r + 1])));
+      if (ref >= 0) out.ascii(String(numberOf(ref)));
+      else {
+        out.largeString(this.strings[-1 - ref]!);
+        this.strings[-1 - ref] = undefined;
+      }
       at = place;
     }
     out.copy(block, at, end);
@@ -90,6 +107,7 @@ export class SealedObjects {
     this.refs = new Int32Array(0);
     this.refCount = 0;
     this.data = [];
+    this.strings = [];
   }
 
   /** Makes the current block hold `n` more bytes, starting a new one if it cannot. */

@@ -7,16 +7,82 @@ import { formatInteger, formatReal } from './number_format';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from './objects';
 
 const HEX_DIGITS = '0123456789ABCDEF';
+const HEX_CODES = Uint8Array.from(HEX_DIGITS, (c) => c.charCodeAt(0));
 const NAME_DELIMITERS = new Set(Array.from('()<>[]{}/%#', (c) => c.charCodeAt(0)));
 
-/** "/" and the name's bytes, with #XX for "#", delimiters and bytes outside 0x21–0x7E (§7.3.5). */
+/** Whether a byte of a name is written as #XX: "#", delimiters and bytes outside 0x21–0x7E (§7.3.5). */
+function escapedInName(c: number): boolean {
+  return c < 0x21 || c > 0x7e || NAME_DELIMITERS.has(c);
+}
+
+/** "/" and the name's bytes, with #XX where escapedInName says. */
 function nameText(key: string): string {
   let s = '/';
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i) & 0xff;
-    s += c < 0x21 || c > 0x7e || NAME_DELIMITERS.has(c) ? '#' + HEX_DIGITS[c >> 4] + HEX_DIGITS[c & 15] : key[i];
+    s += escapedInName(c) ? '#' + HEX_DIGITS[c >> 4] + HEX_DIGITS[c & 15] : key[i];
   }
   return s;
+}
+
+/** Names longer than this are written byte by byte and not kept: text built a char at a time grows far past its length. */
+const CACHED_NAME = 256;
+
+/** Strings from this many bytes on are written as the file is handed on, in parts, never whole. */
+const LARGE_STRING = 1 << 14;
+/** Bytes of a large string per part. */
+const STRING_PART = 1 << 15;
+
+/** The written length of bytes `from` to `to` of a string, without its brackets. */
+function contentLength(b: Uint8Array, from: number, to: number, hex: boolean): number {
+  if (hex) return 2 * (to - from);
+  let n = to - from;
+  for (let i = from; i < to; i++) {
+    const c = b[i];
+    if (c === 0x28 || c === 0x29 || c === 0x5c || c === 0x0d) n++;
+  }
+  return n;
+}
+
+/**
+ * Writes bytes `from` to `to` of a string into `dest` at `at`: two upper-case
+ * digits a byte, or the bytes as they are with only what would end the string
+ * or start an escape escaped (§7.3.4.2). Gives where it stopped.
+ */
+function putContent(b: Uint8Array, from: number, to: number, hex: boolean, dest: Uint8Array, at: number): number {
+  if (hex) {
+    for (let i = from; i < to; i++) {
+      dest[at++] = HEX_CODES[b[i] >> 4];
+      dest[at++] = HEX_CODES[b[i] & 15];
+    }
+    return at;
+  }
+  for (let i = from; i < to; i++) {
+    const c = b[i];
+    if (c === 0x28 || c === 0x29 || c === 0x5c) {
+      dest[at++] = 0x5c;
+      dest[at++] = c;
+    } else if (c === 0x0d) {
+      dest[at++] = 0x5c;
+      dest[at++] = 0x72;
+    } else {
+      dest[at++] = c;
+    }
+  }
+  return at;
+}
+
+/** The written form of a large string, a part at a time as it is asked for. */
+function* stringParts(s: PdfString): Generator<Uint8Array> {
+  const b = s.bytes;
+  yield Uint8Array.of(s.hex ? 0x3c : 0x28);
+  for (let from = 0; from < b.length; from += STRING_PART) {
+    const to = Math.min(b.length, from + STRING_PART);
+    const part = new Uint8Array(contentLength(b, from, to, s.hex));
+    putContent(b, from, to, s.hex, part, 0);
+    yield part;
+  }
+  yield Uint8Array.of(s.hex ? 0x3e : 0x29);
 }
 
 export class ValueWriter {
@@ -27,19 +93,37 @@ export class ValueWriter {
    */
   private readonly nameTexts = new Map<string, string>();
 
-  /** `reference` writes "N 0 R" for a reference to the output's object `num` (its provisional number). */
+  /**
+   * `reference` writes "N 0 R" for a reference to the output's object `num`
+   * (its provisional number); `large` writes a string of LARGE_STRING bytes
+   * or more, by default as parts made when the file is handed on.
+   */
   constructor(
     private readonly out: ByteSink,
     private readonly reference: (num: number) => void,
+    private readonly large: (s: PdfString) => void = (s) => out.largeString(s),
   ) {}
 
-  private name(key: string): string {
+  private name(key: string): void {
+    const out = this.out;
+    if (key.length > CACHED_NAME) {
+      out.byte(0x2f);
+      for (let i = 0; i < key.length; i++) {
+        const c = key.charCodeAt(i) & 0xff;
+        if (escapedInName(c)) {
+          out.byte(0x23);
+          out.byte(HEX_CODES[c >> 4]);
+          out.byte(HEX_CODES[c & 15]);
+        } else out.byte(c);
+      }
+      return;
+    }
     let s = this.nameTexts.get(key);
     if (s === undefined) {
       s = nameText(key);
       this.nameTexts.set(key, s);
     }
-    return s;
+    out.ascii(s);
   }
 
   /**
@@ -61,7 +145,7 @@ export class ValueWriter {
     if (v === null) out.ascii('null');
     else if (typeof v === 'number') out.ascii(formatInteger(v));
     else if (typeof v === 'boolean') out.ascii(v ? 'true' : 'false');
-    else if (v instanceof PdfName) out.ascii(this.name(v.key));
+    else if (v instanceof PdfName) this.name(v.key);
     else if (v instanceof PdfRef) this.reference(v.num);
     else if (v instanceof PdfReal) out.ascii(formatReal(v.value));
     else if (v instanceof PdfDict) this.dict(v);
@@ -77,7 +161,7 @@ export class ValueWriter {
       out.ascii('\r\n');
       // forEach: no entry array per key, which counts on files with many objects.
       d.map.forEach((item, key) => {
-        out.ascii(this.name(key));
+        this.name(key);
         out.ascii(' ');
         this.value(item);
         out.ascii('\r\n');
@@ -100,32 +184,8 @@ export class ValueWriter {
   }
 
   private string(s: PdfString): void {
-    const out = this.out;
-    const b = s.bytes;
-    if (s.hex) {
-      out.byte(0x3c);
-      for (let i = 0; i < b.length; i++) {
-        out.byte(HEX_DIGITS.charCodeAt(b[i] >> 4));
-        out.byte(HEX_DIGITS.charCodeAt(b[i] & 15));
-      }
-      out.byte(0x3e);
-      return;
-    }
-    // The bytes as they are; only what would end the string or start an escape is escaped (§7.3.4.2).
-    out.byte(0x28);
-    for (let i = 0; i < b.length; i++) {
-      const c = b[i];
-      if (c === 0x28 || c === 0x29 || c === 0x5c) {
-        out.byte(0x5c);
-        out.byte(c);
-      } else if (c === 0x0d) {
-        out.byte(0x5c);
-        out.byte(0x72);
-      } else {
-        out.byte(c);
-      }
-    }
-    out.byte(0x29);
+    if (s.bytes.length >= LARGE_STRING) this.large(s);
+    else this.out.smallString(s);
   }
 
   /** Data already compressed when its flag was on; /Length direct, in place or last. */
@@ -148,7 +208,8 @@ export function streamEnd(out: ByteSink, data: Uint8Array): void {
 
 /**
  * The file as it grows: the structure goes into scratch blocks, stream data
- * stays where it is and is referred to, and `finish` hands over the parts.
+ * stays where it is and is referred to, a large string is written only as
+ * its parts are taken, and `finish` hands over the parts.
  * A block is cut where stream data comes in and filled on afterwards, so
  * that thousands of small streams do not each start a block.
  */
@@ -156,7 +217,10 @@ export class ByteSink {
   private static readonly BLOCK = 1 << 16;
   /** Below this, data is copied: a reference would cost more than the bytes. */
   private static readonly COPY_UP_TO = 64;
-  private chunks: Uint8Array[] = [];
+  /** Parts written, and strings to be written when they are handed over. */
+  private chunks: Array<Uint8Array | PdfString> = [];
+  /** Whether `chunks` holds a string. */
+  private strings = false;
   private block = new Uint8Array(ByteSink.BLOCK);
   /** Where the part of the block not yet in `chunks` starts, and where writing goes on. */
   private start = 0;
@@ -203,6 +267,28 @@ export class ByteSink {
     this.done += b.length;
   }
 
+  /** A string below LARGE_STRING bytes, which fits in a block, written into it. */
+  smallString(s: PdfString): void {
+    const b = s.bytes;
+    if (this.at + 2 * b.length + 2 > this.block.length) this.newBlock();
+    const block = this.block;
+    block[this.at] = s.hex ? 0x3c : 0x28;
+    const at = putContent(b, 0, b.length, s.hex, block, this.at + 1);
+    block[at] = s.hex ? 0x3e : 0x29;
+    this.at = at + 1;
+  }
+
+  /**
+   * A string of any size, written when the parts are handed over: a large
+   * one costs its parts as they are written out, not its whole written form.
+   */
+  largeString(s: PdfString): void {
+    this.cut();
+    this.chunks.push(s);
+    this.strings = true;
+    this.done += contentLength(s.bytes, 0, s.bytes.length, s.hex) + 2;
+  }
+
   /** Bytes `from` to `to` of `b`, copied into the blocks: for structure, not for stream data. */
   copy(b: Uint8Array, from: number, to: number): void {
     // Short runs (the text between two references) byte by byte: no view object each.
@@ -236,18 +322,28 @@ export class ByteSink {
     this.start = this.at = 0;
   }
 
-  /** Hands over what was written since the last call; writing may go on. */
-  finish(): Uint8Array[] {
+  /** Hands over what was written since the last call, a large string's parts made as they are taken; writing may go on. */
+  finish(): Iterable<Uint8Array> {
     this.cut();
     const parts = this.chunks;
+    const strings = this.strings;
     this.chunks = [];
+    this.strings = false;
     this.handed = this.offset;
-    return parts;
+    return strings ? handedOver(parts) : (parts as Uint8Array[]);
   }
 
   /** Forgets what was written, to be used again from its first block; the parts `finish` returned are then overwritten. */
   rewind(): void {
     this.chunks = [];
+    this.strings = false;
     this.start = this.at = this.done = this.handed = 0;
+  }
+}
+
+function* handedOver(parts: Array<Uint8Array | PdfString>): Generator<Uint8Array> {
+  for (const p of parts) {
+    if (p instanceof Uint8Array) yield p;
+    else yield* stringParts(p);
   }
 }

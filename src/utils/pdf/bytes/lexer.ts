@@ -141,39 +141,59 @@ export class Lexer {
     }
     this.pos = p;
     if (!escaped) return PdfName.fromBytes(buf, start, p);
-    let s = '';
+    // Decoded as bytes: text built a char at a time would cost many times a long name's length.
+    const bytes = new Uint8Array(p - start);
+    let n = 0;
     for (let i = start; i < p; i++) {
       const b = buf[i];
       if (b === 0x23 && i + 2 < p && HEX[buf[i + 1]] >= 0 && HEX[buf[i + 2]] >= 0) {
-        s += String.fromCharCode(HEX[buf[i + 1]] * 16 + HEX[buf[i + 2]]);
+        bytes[n++] = HEX[buf[i + 1]] * 16 + HEX[buf[i + 2]];
         i += 2;
-      } else s += String.fromCharCode(b);
+      } else bytes[n++] = b;
     }
-    return PdfName.of(s);
+    return PdfName.fromBytes(bytes, 0, n);
   }
 
-  /** Reads a literal string at pos (which holds the opening parenthesis), §7.3.4.2. */
+  /**
+   * Reads a literal string at pos (which holds the opening parenthesis),
+   * §7.3.4.2. Its bytes are made once, in an array of their own size: a
+   * string of hundreds of MiB costs its size, not a growing buffer's.
+   */
   readLiteral(): Uint8Array {
     const buf = this.buf;
     const end = this.end;
-    let p = this.pos + 1;
-    // Fast path: no escapes and no nesting.
+    const p = this.pos + 1;
+    // Without escapes the bytes are those of the file, balanced parentheses included.
     let q = p;
-    while (q < end && buf[q] !== 0x29 && buf[q] !== 0x5c && buf[q] !== 0x28) q++;
-    if (q < end && buf[q] === 0x29) {
-      this.pos = q + 1;
-      return buf.slice(p, q);
+    let depth = 1;
+    for (; q < end; q++) {
+      const b = buf[q];
+      if (b === 0x5c) break;
+      if (b === 0x28) depth++;
+      else if (b === 0x29 && --depth === 0) {
+        this.pos = q + 1;
+        return buf.slice(p, q);
+      }
     }
-    let out = new Uint8Array(Math.max(16, (q - p) * 2));
+    if (q >= end) fail('SYNTAX', 'unterminated string', this.pos);
+    // Escapes: one pass to find the end and the length, one to decode.
+    const from = this.pos;
+    const out = new Uint8Array(this.literalBody(undefined));
+    this.pos = from;
+    this.literalBody(out);
+    return out;
+  }
+
+  /** Decodes the literal string at pos into `out` (or only counts, without it): its length; pos moves past it. */
+  private literalBody(out: Uint8Array | undefined): number {
+    const buf = this.buf;
+    const end = this.end;
+    let p = this.pos + 1;
     let n = 0;
     let depth = 1;
     const put = (b: number) => {
-      if (n === out.length) {
-        const bigger = new Uint8Array(out.length * 2);
-        bigger.set(out);
-        out = bigger;
-      }
-      out[n++] = b;
+      if (out) out[n] = b;
+      n++;
     };
     for (;;) {
       if (p >= end) fail('SYNTAX', 'unterminated string', this.pos);
@@ -208,43 +228,39 @@ export class Lexer {
       } else put(b);
     }
     this.pos = p;
-    return out.slice(0, n);
+    return n;
   }
 
-  /** Reads a hexadecimal string at pos (which holds "<"), §7.3.4.3. */
+  /** Reads a hexadecimal string at pos (which holds "<"), §7.3.4.3; like a literal, made once at its size. */
   readHex(): Uint8Array {
     const buf = this.buf;
     const end = this.end;
-    let p = this.pos + 1;
-    let bytes = new Uint8Array(64);
-    let n = 0;
-    const put = (b: number) => {
-      if (n === bytes.length) {
-        const bigger = new Uint8Array(bytes.length * 2);
-        bigger.set(bytes);
-        bytes = bigger;
-      }
-      bytes[n++] = b;
-    };
-    let hi = -1;
+    const p = this.pos + 1;
+    // First pass: the end, the number of digits, and any byte that has no place there.
+    let q = p;
+    let digits = 0;
     for (;;) {
-      if (p >= end) fail('SYNTAX', 'unterminated hexadecimal string', this.pos);
-      const b = buf[p++];
+      if (q >= end) fail('SYNTAX', 'unterminated hexadecimal string', this.pos);
+      const b = buf[q++];
       if (b === 0x3e) break;
-      const v = HEX[b];
-      if (v < 0) {
-        if (CLASS[b] === WHITE) continue;
-        fail('SYNTAX', 'invalid byte in hexadecimal string', p - 1);
-      }
+      if (HEX[b] >= 0) digits++;
+      else if (CLASS[b] !== WHITE) fail('SYNTAX', 'invalid byte in hexadecimal string', q - 1);
+    }
+    // An odd digit count: the last digit is followed by an assumed 0.
+    const bytes = new Uint8Array((digits + 1) >> 1);
+    let n = 0;
+    let hi = -1;
+    for (let i = p; i < q - 1; i++) {
+      const v = HEX[buf[i]];
+      if (v < 0) continue;
       if (hi < 0) hi = v;
       else {
-        put((hi << 4) | v);
+        bytes[n++] = (hi << 4) | v;
         hi = -1;
       }
     }
-    // An odd digit count: the last digit is followed by an assumed 0.
-    if (hi >= 0) put(hi << 4);
-    this.pos = p;
-    return bytes.slice(0, n);
+    if (hi >= 0) bytes[n] = hi << 4;
+    this.pos = q;
+    return bytes;
   }
 }
