@@ -1,7 +1,9 @@
-// `tavrel-merge -o OUT.pdf IN.pdf[:FIRST-LAST] ...`: the app's merge engine on
-// the command line. Ranges are read like the app's range fields; a file
-// without a range is taken whole. The output is written atomically. Inputs
-// are regular files of at most 1 GiB.
+// `tavrel-merge [--recompress] -o OUT.pdf IN.pdf[:FIRST-LAST] ...`: the app's
+// merge engine on the command line. Ranges are read like the app's range
+// fields; a file without a range is taken whole. The output is written
+// atomically. Inputs are regular files of at most 1 GiB. --recompress
+// compresses every page's content anew at level 5 instead of splicing the
+// sources' own Deflate data.
 
 import { statSync } from 'node:fs';
 import { nodeCodec, writeFileAtomic } from '../src/platform/node';
@@ -11,7 +13,7 @@ import { mergeInto, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
 import { reportFailure, UsageError } from './_usage';
 
-export const USAGE = 'usage: tavrel-merge -o OUT.pdf IN.pdf[:FIRST-LAST] ...';
+export const USAGE = 'usage: tavrel-merge [--recompress] -o OUT.pdf IN.pdf[:FIRST-LAST] ...';
 const WHOLE_END = (1n << 63n) - 1n;
 
 export interface MergeIo {
@@ -51,8 +53,15 @@ export function parseInput(arg: string, exists: (p: string) => boolean = isFile)
   return { name: path, path, total: 0n, startPage: range[0], endPage: range[1] };
 }
 
-export function parseArgs(argv: string[], exists?: (p: string) => boolean): { out: string; entries: MergeRecord[] } {
+export interface MergeArgs {
+  out: string;
+  entries: MergeRecord[];
+  recompress: boolean;
+}
+
+export function parseArgs(argv: string[], exists?: (p: string) => boolean): MergeArgs {
   let out: string | undefined;
+  let recompress = false;
   const entries: MergeRecord[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -60,6 +69,8 @@ export function parseArgs(argv: string[], exists?: (p: string) => boolean): { ou
       if (i + 1 >= argv.length) throw new UsageError(`${a} needs a file name`);
       if (out !== undefined) throw new UsageError('only one output file can be given');
       out = argv[++i];
+    } else if (a === '--recompress') {
+      recompress = true;
     } else if (a === '--') {
       for (const rest of argv.slice(i + 1)) entries.push(parseInput(rest, exists));
       break;
@@ -71,7 +82,7 @@ export function parseArgs(argv: string[], exists?: (p: string) => boolean): { ou
   }
   if (out === undefined || out === '') throw new UsageError('no output file: give -o OUT.pdf');
   if (entries.length === 0) throw new UsageError('no input files');
-  return { out, entries };
+  return { out, entries, recompress };
 }
 
 /** Runs the command; the exit code: 0 done, 1 the merge failed, 2 bad arguments. */
@@ -80,7 +91,7 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
     io.stdout.write(USAGE + '\n');
     return 0;
   }
-  let args: { out: string; entries: MergeRecord[] };
+  let args: MergeArgs;
   try {
     args = parseArgs(argv);
   } catch (err) {
@@ -90,7 +101,7 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
   try {
     // Written part by part as the parts are made: the file is never held whole.
     const read = inputReader();
-    const options = { readFile: async (p: string) => read(p), codec: nodeCodec, onProgress: io.onPage };
+    const options = { readFile: async (p: string) => read(p), codec: nodeCodec, recompress: args.recompress, onProgress: io.onPage };
     await mergeInto(args.entries, options, (parts) => writeFileAtomic(args.out, parts));
     io.stdout.write(`${args.out}: ${statSync(args.out).size} bytes\n`);
     return 0;

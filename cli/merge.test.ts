@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corpusPath, describeCorpus } from '../test/pdf/corpus';
 import { readSavedFile } from '../test/pdf/saved_file';
@@ -43,6 +44,13 @@ describe('arguments', () => {
     ]);
   });
 
+  it('reads --recompress anywhere before "--", and takes it for a file after', () => {
+    const exists = () => false;
+    expect(parseArgs(['-o', 'o.pdf', 'a.pdf'], exists).recompress).toBe(false);
+    expect(parseArgs(['a.pdf', '--recompress', '-o', 'o.pdf'], exists)).toMatchObject({ recompress: true, entries: [{ path: 'a.pdf' }] });
+    expect(parseArgs(['-o', 'o.pdf', '--', '--recompress'], exists)).toMatchObject({ recompress: false, entries: [{ path: '--recompress' }] });
+  });
+
   it.each([
     [[], /no output file/],
     [['a.pdf'], /no output file/],
@@ -67,6 +75,17 @@ describeCorpus('merging', () => {
     expect(text.err).toBe('');
     expect(text.out).toBe(`${out}: ${statSync(out).size} bytes\n`);
     expect(pagesOf(out)).toBe(2 + 3 + 1);
+  });
+
+  it('splices the sources\' Deflate data into the page forms, and with --recompress compresses them anew at level 5', async () => {
+    const level5Forms = async (flags: string[]) => {
+      const out = path.join(dir, 'modes.pdf');
+      expect(await runMerge([...flags, '-o', out, FOUR], capture().io)).toBe(0);
+      const forms = readSavedFile(new Uint8Array(readFileSync(out))).objects.filter((o) => o.head.includes('/Subtype /Form'));
+      return forms.map((f) => zlib.deflateSync(zlib.inflateSync(f.data!), { level: 5 }).equals(f.data!));
+    };
+    expect(await level5Forms([])).toEqual([false, false, false, false]);
+    expect(await level5Forms(['--recompress'])).toEqual([true, true, true, true]);
   });
 
   it('fails with "Merge error: " and exit 1, leaving an existing output as it was', async () => {

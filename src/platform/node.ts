@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { DEFLATE_LEVEL, type Codec } from '../utils/pdf/codec';
+import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../utils/pdf/codec';
 import { nodeHttp } from './node_http';
 import type { FileSystem, Platform, Preferences, PrefValue, SecureStorage } from './types';
 
@@ -52,6 +52,9 @@ export const nodeCodec: Codec = {
     sha384: digest('sha384'),
     sha512: digest('sha512'),
   },
+  // node:zlib does not say where blocks end: the walk is pako's, as in the
+  // browser, so that both decide alike which streams are spliced.
+  zlibLayout: pakoCodec.zlibLayout,
   async deflate(data) {
     const out = await deflateAsync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);
@@ -74,7 +77,10 @@ export const nodeCodec: Codec = {
       if (e.code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
         throw new RangeError(`inflated data exceeds ${maxOutput} bytes`, { cause: err });
       }
-      throw new Error(`inflate: ${e.message}`, { cause: err });
+      // Damaged data (a bad checksum, an invalid code further on): node:zlib
+      // gives nothing back, pako what comes before the damage, as the browser
+      // has it. Both then read the same file alike.
+      return pakoCodec.inflate(data, maxOutput);
     }
     if (out.byteLength > maxOutput) throw new RangeError(`inflated data exceeds ${maxOutput} bytes`);
     return bytesOf(out);

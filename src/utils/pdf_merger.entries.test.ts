@@ -87,13 +87,15 @@ describe('mergeToBytes', () => {
     const codec: Codec = {
       ...pakoCodec,
       inflate: (d, max) => (used.add('inflate'), pakoCodec.inflate(d, max)),
+      zlibLayout: (d, max) => (used.add('walk'), pakoCodec.zlibLayout!(d, max)),
       deflateSync: (d) => (used.add('deflate'), pakoCodec.deflateSync!(d)),
     };
     const compressed = pagesFile(['<< /Type /Page /MediaBox [0 0 10 10] /Contents 4 0 R >>'], [streamBody('/Filter /FlateDecode', pakoCodec.deflateSync!(new TextEncoder().encode('(z) Tj')))]);
     const merge = (seed: string) => mergeToBytes([rec('/z.pdf', 1n, 1n)], { readFile: async () => compressed, codec, random: seededRandom(seed) });
     const once = await merge('s');
     expect(drawn(once)).toEqual(['z']);
-    expect([...used].sort()).toEqual(['deflate', 'inflate']);
+    // The content stream is spliced: walked, not inflated.
+    expect([...used].sort()).toEqual(['deflate', 'walk']);
     expect(await merge('s')).toEqual(once);
     expect(await merge('t')).not.toEqual(once);
   });

@@ -6,6 +6,7 @@ import { capturePage, openSource, releaseSource } from './pdf/source';
 import { text } from '../../test/pdf/build';
 import { corpusBytes, describeCorpus } from '../../test/pdf/corpus';
 import { formContents } from '../../test/pdf/saved_file';
+import { formData } from '../../test/pdf/form_data';
 import { DOWNLOAD_FOLDER, PdfMerger, type MergeRecord } from './pdf_merger';
 
 let FOUR: Uint8Array; // 4 pages
@@ -43,7 +44,7 @@ const entry = (path: string, startPage: bigint | number, endPage: bigint | numbe
 function sourcePages(bytes: Uint8Array, pages: number[]): string[] {
   const doc = openSource(bytes);
   try {
-    return pages.map((n) => text(capturePage(doc, n - 1).stream.data));
+    return pages.map((n) => text(formData(capturePage(doc, n - 1))));
   } finally {
     releaseSource(doc);
   }

@@ -35,6 +35,8 @@ export interface MergeOptions {
   random?: RandomSource;
   /** Inflates the sources and deflates the output; pako by default. */
   codec?: Codec;
+  /** Compresses every page's content anew instead of splicing the sources' Deflate data (see openSource). */
+  recompress?: boolean;
   /** Told after each page and at each entry; cheap to call, so it may be called often. */
   onProgress?(progress: MergeProgress): void;
 }
@@ -110,7 +112,7 @@ async function addEntries(
     if (typeof path !== 'string') fail('BAD_ENTRY', `entry ${k + 1}: "path" is not text`);
     const start = pageNumber(record, 'startPage', k);
     const end = pageNumber(record, 'endPage', k);
-    const source = openSource(await options.readFile(path), { codec: options.codec, budget });
+    const source = openSource(await options.readFile(path), { codec: options.codec, budget, recompress: options.recompress });
     try {
       const { first, last } = chosenRange(start, end, BigInt(pageCount(source)));
       if (last >= first) pagesPlanned += Number(last - first + 1n);

@@ -3,9 +3,10 @@
 // charged exactly what the page holds. Small streams listed many times reach
 // the limits without building the content.
 
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { pakoCodec } from './codec';
+import { pakoCodec, type Codec } from './codec';
+import type { PageForm } from './page_form';
 import { DecodeBudget } from './filters/budget';
 import { capturePage, openSource } from './source';
 import { pagesFile, streamBody } from '../../../test/pdf/build';
@@ -16,10 +17,10 @@ const PAGE_LIMIT = /^page 1: its content decodes to more than 256 MiB$/;
 const RUN_LIMIT = /^the file's compressed data decodes to more than 64 MiB/;
 
 /** A page whose /Contents lists `contents`: object 4 inflates to 1 MiB, object 5 to 2 MiB. */
-function open(contents: string, budget = new DecodeBudget(), codec = pakoCodec) {
+function open(contents: string, budget = new DecodeBudget(), codec: Codec = pakoCodec, recompress = false) {
   const spaces = (n: number) => streamBody('/Filter /FlateDecode', deflateSync(Buffer.alloc(n, 0x20), { level: 1 }));
   const page = `<< /Type /Page /MediaBox [0 0 10 10] /Contents [${contents}] >>`;
-  return openSource(pagesFile([page], [spaces(MiB), spaces(2 * MiB)]), { budget, codec });
+  return openSource(pagesFile([page], [spaces(MiB), spaces(2 * MiB)]), { budget, codec, recompress });
 }
 const times = (n: number, ref: string) => Array<string>(n).fill(ref).join(' ');
 
@@ -56,23 +57,32 @@ describe('page content against its bounds', () => {
     expect(limits.at(-1)).toBe(room);
   });
 
-  it('decodes a stream once however often it is listed, and charges the run exactly the page\'s content', () => {
+  it.each([
+    ['decoded', true],
+    ['spliced', false],
+  ])('reads a stream once however often it is listed, and charges the run exactly the page\'s content (%s)', (_how, recompress) => {
     const contents = '4 0 R 5 0 R 4 0 R';
     const calls = { n: 0 };
-    const codec = { ...pakoCodec, inflate: (data: Uint8Array, max: number) => (calls.n++, pakoCodec.inflate(data, max)) };
+    const codec = {
+      ...pakoCodec,
+      inflate: (data: Uint8Array, max: number) => (calls.n++, pakoCodec.inflate(data, max)),
+      zlibLayout: (data: Uint8Array, max: number) => (calls.n++, pakoCodec.zlibLayout!(data, max)),
+    };
     const budget = new DecodeBudget();
-    const form = capturePage(open(contents, budget, codec), 0);
+    const form = capturePage(open(contents, budget, codec, recompress), 0);
     expect(calls.n).toBe(2);
     const size = 6 + 2 * (MiB + 2) + (2 * MiB + 2);
-    expect(form.stream.data.length).toBe(size);
+    const decodedLength = (f: PageForm) => (f.stream.compress ? f.stream.data : inflateSync(f.stream.data)).length;
+    expect(form.stream.compress).toBe(recompress);
+    expect(decodedLength(form)).toBe(size);
     expect(budget.used).toBe(size);
 
     // A budget with exactly that much left is enough; a byte less is not.
     for (const [left, fits] of [[size, true], [size - 1, false]] as const) {
       const run = new DecodeBudget();
-      const doc = open(contents, run);
+      const doc = open(contents, run, pakoCodec, recompress);
       run.charge(run.left - left);
-      if (fits) expect(capturePage(doc, 0).stream.data.length).toBe(size);
+      if (fits) expect(decodedLength(capturePage(doc, 0))).toBe(size);
       else expect(() => capturePage(doc, 0)).toThrow(RUN_LIMIT);
     }
   });

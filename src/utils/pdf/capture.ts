@@ -3,12 +3,14 @@
 
 import { concatBytes } from './bytes/chars';
 import { fail, PdfError } from './errors';
-import type { Codec } from './codec';
+import type { Codec, ZlibLayout } from './codec';
+import { setCompressed } from './deflate_queue';
 import { decodeStream, filterChain, MAX_DECODED } from './filters';
 import type { DecodeBudget } from './filters/budget';
-import { numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfStream, type PdfValue } from './objects';
+import { lookupNumber, numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfStream, type PdfValue } from './objects';
 import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from './page_form';
 import type { PageEntry } from './page_tree';
+import { spliceZlib, type SplicePiece } from './splice';
 
 const CRLF = new Uint8Array([0x0d, 0x0a]);
 
@@ -19,6 +21,8 @@ const MAX_PAGE_CONTENT = MAX_DECODED;
 export interface PageSource extends SourceObjects {
   readonly codec: Codec;
   readonly budget: DecodeBudget;
+  /** Page forms compressed anew even where the source's Deflate data could be spliced. */
+  readonly recompress?: boolean;
 }
 
 /**
@@ -91,14 +95,82 @@ export function capture(doc: PageSource, page: PageEntry, index0: number): PageF
     ['Subtype', PdfName.of('Form')],
     ['Resources', resources],
   ]);
+  const contents = contentStreams(doc, page.dict);
+  const stream = PdfStream.of(dict, new Uint8Array(0), true);
+  const spliced = doc.recompress || doc.codec.zlibLayout === undefined ? undefined : splicedData(doc, contents);
+  // Already in the saved form: what compressing the decoded content would give, decoded.
+  if (spliced !== undefined) setCompressed(stream, spliced);
+  else stream.data = formData(doc, contents, index0);
   return {
-    stream: PdfStream.of(dict, formData(doc, page.dict, index0), true),
+    stream,
     width,
     height,
     originX,
     originY,
     source: doc,
   };
+}
+
+/** The streams of the page's /Contents in order (one stream or an array of them); anything else in it is skipped. */
+function contentStreams(doc: PageSource, page: PdfDict): PdfStream[] {
+  const contents = doc.resolve(page.get('Contents'));
+  const items = contents instanceof PdfArray ? contents.items : [contents];
+  const streams: PdfStream[] = [];
+  for (const item of items) {
+    const s = doc.resolve(item);
+    if (s instanceof PdfStream) streams.push(s);
+  }
+  return streams;
+}
+
+const FRAME = Q_OPEN.length + Q_CLOSE.length + 2 * CRLF.length;
+const Q_OPEN_LINE = concatBytes([Q_OPEN, CRLF]);
+const Q_CLOSE_LINE = concatBytes([Q_CLOSE, CRLF]);
+
+/**
+ * The form's data as one zlib stream spliced from the content streams' own
+ * Deflate data, or undefined when any of them gives the least doubt: then
+ * the page is decoded and compressed anew. A stream qualifies when its only
+ * filter is FlateDecode without a predictor and the codec's walk finds one
+ * complete, undamaged zlib stream with a matching checksum and nothing after
+ * it. The page's decoded size is bounded and charged as decoding it would be.
+ */
+function splicedData(doc: PageSource, streams: PdfStream[]): Uint8Array | undefined {
+  if (streams.length === 0) return undefined;
+  const budget = doc.budget;
+  const layouts = new Map<PdfStream, ZlibLayout | undefined>();
+  const pieces: SplicePiece[] = [Q_OPEN_LINE];
+  let total = FRAME;
+  for (const s of streams) {
+    let layout = layouts.get(s);
+    if (!layouts.has(s)) {
+      const room = Math.min(MAX_PAGE_CONTENT, budget.left) - total;
+      layout = room >= 0 && onlyFlate(doc, s) ? doc.codec.zlibLayout!(s.data, room) : undefined;
+      layouts.set(s, layout);
+    }
+    if (layout === undefined) return undefined;
+    total += layout.length + CRLF.length;
+    // Past a bound: decoding the page says which one.
+    if (total > MAX_PAGE_CONTENT || total > budget.left) return undefined;
+    pieces.push({ data: s.data, layout }, CRLF);
+  }
+  pieces.push(Q_CLOSE_LINE);
+  budget.charge(total);
+  return spliceZlib(pieces);
+}
+
+/** Whether the stream's one filter is FlateDecode with no predictor (what its decoding would undo is Deflate alone). */
+function onlyFlate(doc: PageSource, s: PdfStream): boolean {
+  try {
+    const chain = filterChain(doc, s.dict);
+    if (chain.length !== 1 || chain[0].name !== 'FlateDecode') return false;
+    const parms = chain[0].parms;
+    return parms === undefined || (lookupNumber(doc, parms, 'Predictor') ?? 1) <= 1;
+  } catch (err) {
+    // A malformed entry: decoding the page reports it.
+    if (err instanceof PdfError) return false;
+    throw err;
+  }
 }
 
 /**
@@ -108,17 +180,13 @@ export function capture(doc: PageSource, page: PageEntry, index0: number): PageF
  * known before the parts are joined, so a page listing a stream a million
  * times fails without building it.
  */
-function formData(doc: PageSource, page: PdfDict, index0: number): Uint8Array {
-  const contents = doc.resolve(page.get('Contents'));
-  const items = contents instanceof PdfArray ? contents.items : [contents];
+function formData(doc: PageSource, streams: PdfStream[], index0: number): Uint8Array {
   const parts: Uint8Array[] = [Q_OPEN, CRLF];
   const decoded = new Map<PdfStream, Uint8Array>();
   const budget = doc.budget;
-  let total = Q_OPEN.length + Q_CLOSE.length + 2 * CRLF.length;
+  let total = FRAME;
   const tooLarge = () => fail('TOO_LARGE', `page ${index0 + 1}: its content decodes to more than ${MAX_PAGE_CONTENT / (1024 * 1024)} MiB`);
-  for (const item of items) {
-    const s = doc.resolve(item);
-    if (!(s instanceof PdfStream)) continue;
+  for (const s of streams) {
     let data = decoded.get(s);
     if (data === undefined) {
       const pageRoom = MAX_PAGE_CONTENT - total;

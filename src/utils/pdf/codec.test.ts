@@ -25,7 +25,8 @@ describe('pako codec with one reused deflate state', () => {
   });
 
   it.skipIf(!corpus().some((e) => e.file === 'big-01.pdf'))('writes what zlib writes on the page forms of a real file', () => {
-    const doc = openSource(corpusBytes('big-01.pdf'));
+    // Compressed anew, the forms hold the decoded content.
+    const doc = openSource(corpusBytes('big-01.pdf'), { recompress: true });
     const n = Math.min(pageCount(doc), 40);
     for (let i = 0; i < n; i++) {
       const data = capturePage(doc, i).stream.data;

@@ -6,6 +6,7 @@
 import {
   Inflate,
   ZStream,
+  Z_BLOCK,
   Z_BUF_ERROR,
   Z_DEFAULT_STRATEGY,
   Z_FINISH,
@@ -14,6 +15,9 @@ import {
   zlibDeflate,
   zlibDeflateInit2,
   zlibDeflateReset,
+  zlibInflate,
+  zlibInflateInit2,
+  zlibInflateReset,
 } from 'pako';
 import { concatBytes } from './bytes/chars';
 
@@ -25,6 +29,15 @@ export interface Codec {
    * what it holds, as PDF readers do. Output beyond `maxOutput` bytes is an error.
    */
   inflate(data: Uint8Array, maxOutput: number): Uint8Array;
+  /**
+   * Optional: walks a zlib stream block by block as inflating does, decoding
+   * it to check it, and says where its final block starts and where its
+   * Deflate data ends, so that the blocks can be spliced into another stream.
+   * Undefined unless the data is exactly one complete, undamaged zlib stream
+   * without a preset dictionary whose checksum matches and that decodes to at
+   * most `maxOutput` bytes: nothing may follow its checksum.
+   */
+  zlibLayout?(data: Uint8Array, maxOutput: number): ZlibLayout | undefined;
   /**
    * Optional: the same format as `deflate`, at once. For small streams, where
    * setting up an asynchronous job costs more than the compression itself.
@@ -47,6 +60,18 @@ export interface Codec {
    * still unoptimised at start-up, about 100 ms for each file opened.
    */
   hashPrimitives?: HashPrimitives;
+}
+
+/** Where the parts of a checked zlib stream lie; bit offsets count from the first bit of its first byte. */
+export interface ZlibLayout {
+  /** The final block's first bit: its "last block" flag. */
+  readonly finalBit: number;
+  /** The first bit after the final block's end code: the Deflate data is the bits from 16 up to here. */
+  readonly endBit: number;
+  /** Decoded bytes. */
+  readonly length: number;
+  /** Adler-32 of the decoded bytes, as the stream's own checksum gives it and decoding confirmed. */
+  readonly adler: number;
 }
 
 export interface HashPrimitives {
@@ -106,13 +131,85 @@ class ReusedDeflater {
   }
 }
 
+const WALK_CHUNK = 64 * 1024;
+/** data_type after an inflate call: bits left unused in the last byte read (low 6 bits), +64 in the final block, +128 at a block boundary. */
+const UNUSED_BITS = 63;
+const IN_FINAL_BLOCK = 64;
+const AT_BOUNDARY = 128;
+
+/**
+ * Inflating with the Z_BLOCK flush, which returns at every block boundary,
+ * as zlib's own stream joiners do. The decoded bytes are only checked (length
+ * and checksum), not kept: the output buffer is reused and inflate keeps its
+ * window itself. One state, reset for each stream.
+ */
+class ZlibWalker {
+  private strm: ZStream | null = null;
+  private readonly out = new Uint8Array(WALK_CHUNK);
+
+  layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
+    let strm = this.strm;
+    // Resetting works from any state, however the previous stream ended.
+    if (strm === null || zlibInflateReset(strm) !== Z_OK) {
+      strm = new ZStream();
+      if (zlibInflateInit2(strm, WINDOW_BITS) !== Z_OK) return undefined;
+      this.strm = strm;
+    }
+    try {
+      return walk(strm, this.out, data, maxOutput);
+    } finally {
+      strm.input = new Uint8Array(0);
+    }
+  }
+}
+
+function walk(strm: ZStream, out: Uint8Array<ArrayBuffer>, data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
+  strm.input = data;
+  strm.next_in = 0;
+  strm.avail_in = data.length;
+  strm.avail_out = 0;
+  let blockStart = -1;
+  let finalBit = -1;
+  let endBit = -1;
+  let at = 0;
+  for (;;) {
+    if (strm.avail_out === 0) {
+      strm.output = out;
+      strm.next_out = 0;
+      strm.avail_out = WALK_CHUNK;
+    }
+    const before = strm.total_out;
+    const status = zlibInflate(strm, Z_BLOCK);
+    if (strm.total_out > maxOutput) return undefined;
+    if (status === Z_STREAM_END) break;
+    // Z_BUF_ERROR also comes back after a block decoded from bits already
+    // held (an empty fixed block): only a call that moves neither the bit
+    // position nor the output is stuck (a truncated stream).
+    if (status !== Z_OK && status !== Z_BUF_ERROR) return undefined;
+    const type = strm.data_type;
+    const now = strm.next_in * 8 - (type & UNUSED_BITS);
+    if (now === at && strm.total_out === before) return undefined;
+    at = now;
+    if ((type & AT_BOUNDARY) === 0) continue;
+    if ((type & IN_FINAL_BLOCK) === 0) blockStart = now;
+    else if (endBit < 0) {
+      finalBit = blockStart;
+      endBit = now;
+    }
+  }
+  const complete = strm.next_in === data.length && finalBit >= 16 && endBit > finalBit;
+  return complete ? { finalBit, endBit, length: strm.total_out, adler: strm.adler >>> 0 } : undefined;
+}
+
 const deflater = new ReusedDeflater();
+const walker = new ZlibWalker();
 const pakoDeflateSync = (data: Uint8Array) => deflater.deflate(data);
 
 export const pakoCodec: Codec = {
   // pako works on the calling thread either way.
   deflate: async (data) => pakoDeflateSync(data),
   deflateSync: pakoDeflateSync,
+  zlibLayout: (data, maxOutput) => walker.layout(data, maxOutput),
   inflate(data, maxOutput) {
     const chunks: Uint8Array[] = [];
     let total = 0;

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { pakoCodec, type Codec } from './codec';
 import { BUDGET_FLOOR, DecodeBudget } from './filters/budget';
 import { capturePage, openSource, pageCount } from './source';
+import { formData } from '../../../test/pdf/form_data';
 import { buildPdf, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from '../../../test/pdf/build';
 
 const MiB = 1024 * 1024;
@@ -22,6 +23,10 @@ function countingCodec(): Codec & { calls: number } {
       c.calls++;
       return pakoCodec.inflate(data, max);
     },
+    zlibLayout(data: Uint8Array, max: number) {
+      c.calls++;
+      return pakoCodec.zlibLayout!(data, max);
+    },
   };
   return c;
 }
@@ -33,7 +38,7 @@ describe('page content', () => {
     const codec = countingCodec();
     const form = capturePage(openSource(bytes, { codec }), 0);
     expect(codec.calls).toBe(1);
-    expect(form.stream.data.length).toBe(3 + 1000 * 10 + 3);
+    expect(formData(form).length).toBe(3 + 1000 * 10 + 3);
   });
 
   it.each([

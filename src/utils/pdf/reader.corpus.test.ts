@@ -7,6 +7,7 @@ import { PdfError } from './errors';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
 import { corpus, corpusBytes, describeCorpus } from '../../../test/pdf/corpus';
 import { thrown } from '../../../test/pdf/thrown';
+import { formData } from '../../../test/pdf/form_data';
 
 const entries = corpus();
 
@@ -39,11 +40,12 @@ describeCorpus('reader on the shared corpus', () => {
         continue;
       }
       const form = capturePage(doc, i);
-      const data = form.stream.data;
+      const data = formData(form);
       expect([data[0], data[1], data[2]]).toEqual([0x71, 0x0d, 0x0a]);
       expect([...data.subarray(data.length - 3)]).toEqual([0x51, 0x0d, 0x0a]);
       expect(form.width !== 0 || form.height !== 0).toBe(true);
-      expect([...form.stream.dict.keys()]).toEqual(['BBox', 'Type', 'Subtype', 'Resources']);
+      // A spliced form has its /Filter already.
+      expect([...form.stream.dict.keys()]).toEqual(['BBox', 'Type', 'Subtype', 'Resources', ...(form.stream.compress ? [] : ['Filter'])]);
     }
     expect(() => capturePage(doc, n)).toThrow(expect.objectContaining({ code: 'NO_SUCH_PAGE' }));
     releaseSource(doc);

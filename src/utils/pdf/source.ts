@@ -27,10 +27,12 @@ export class SourceDocument implements SourceObjects {
   readonly codec: Codec;
   /** Decoded bytes the file may still produce: its object streams and its pages' content. */
   readonly budget: DecodeBudget;
+  readonly recompress: boolean;
 
   constructor(bytes: Uint8Array, options: SourceOptions = {}) {
     this.codec = options.codec ?? pakoCodec;
     this.budget = options.budget ?? new DecodeBudget();
+    this.recompress = options.recompress ?? false;
     this.budget.addInput(bytes.length);
     // Without a header the file is still read when its body and trailer are readable.
     const header = findHeader(bytes);
@@ -203,6 +205,12 @@ export interface SourceOptions {
    * for the file when none is given.
    */
   budget?: DecodeBudget;
+  /**
+   * Captured pages get their content compressed anew, at the saved file's
+   * level, instead of spliced from the source's own Deflate data where that
+   * is sound. Off by default.
+   */
+  recompress?: boolean;
 }
 
 export function openSource(bytes: Uint8Array, options: SourceOptions = {}): SourceDocument {
