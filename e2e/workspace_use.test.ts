@@ -86,6 +86,10 @@ const names = (page: Page) =>
       .map((r) => r.querySelector('p')!.textContent),
   );
 
+/** What the page's live regions hold now: what a screen reader has last been told. */
+const announced = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[aria-live]')].map((el) => el.textContent ?? ''));
+
 /** Every visible control that the shown message overlaps, by its accessible text. */
 function controlsUnderMessage(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -266,6 +270,30 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await expect.poll(() => names(page)).toEqual(['f05.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f04.pdf']);
     expect(await row(page, 'f03.pdf').getAttribute('aria-current')).toBe('true');
     expect(await page.locator('[role=listitem][aria-current=true]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('announces the place a row lands on, after a drag and after Alt with an arrow key on the focused row', async () => {
+    const { context, page } = await open(size);
+    await pick(page, many.slice(0, 5), 5);
+    await row(page, 'f05.pdf').click();
+    await dragByMouse(page, row(page, 'f01.pdf'), row(page, 'f03.pdf'));
+    await expect.poll(() => names(page)).toEqual(['f02.pdf', 'f03.pdf', 'f01.pdf', 'f04.pdf', 'f05.pdf']);
+    await expect.poll(() => announced(page)).toContain('f01.pdf 已放到第 3 位');
+
+    // The focused row moves, not the selected one, and keeps the focus.
+    await row(page, 'f01.pdf').focus();
+    for (const [key, order, place] of [
+      ['Alt+ArrowDown', ['f02.pdf', 'f03.pdf', 'f04.pdf', 'f01.pdf', 'f05.pdf'], 4],
+      ['Alt+ArrowDown', ['f02.pdf', 'f03.pdf', 'f04.pdf', 'f05.pdf', 'f01.pdf'], 5],
+      ['Alt+ArrowUp', ['f02.pdf', 'f03.pdf', 'f04.pdf', 'f01.pdf', 'f05.pdf'], 4],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => names(page)).toEqual(order);
+      await expect.poll(() => announced(page)).toContain(`f01.pdf 已放到第 ${place} 位`);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^f01\.pdf/);
+    }
+    expect(await row(page, 'f05.pdf').getAttribute('aria-current')).toBe('true');
     await context.close();
   });
 

@@ -1,7 +1,8 @@
 // The merge list, built lazily: only the rows in view (and a few around them)
 // exist, so a long list costs no more to show than a short one. The list is one
-// tab stop: arrow keys move between rows, Enter or Space selects. A row can be
-// dragged to a new place, by mouse or after a long press by touch.
+// tab stop: arrow keys move between rows, Enter or Space selects, Alt with an
+// arrow moves the focused row one place. A row can be dragged to a new place,
+// by mouse or after a long press by touch.
 
 import {
   closestCenter,
@@ -44,6 +45,19 @@ function idOf(entry: MergeEntry): string {
   }
   return id;
 }
+
+/** What a screen reader hears when a row has been put at a new place (1-based). */
+const dropped = (name: string, position: number) => `${name} 已放到第 ${position} 位`;
+
+// Read out, not shown: a screen reader's view of the keyboard moves.
+const hiddenText = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -155,6 +169,11 @@ export function FileList(props: { ws: Workspace }) {
   const [dragId, setDragId] = useState<UniqueIdentifier | null>(null);
   // Set by a key press: the row that gets the focus once it is drawn.
   const focusPending = useRef(false);
+  // The selection's new place after a keyboard move of another row: no reason to take the focus there.
+  const selectionShifted = useRef<number | null>(null);
+  // Where the dragged row went, 1-based, taken before the list moves it there.
+  const dropPosition = useRef<number | null>(null);
+  const [moveNotice, setMoveNotice] = useState('');
 
   const focus = Math.max(0, Math.min(focusIndex, files.length - 1));
   const dragIndex = dragId === null ? -1 : files.findIndex((e) => idOf(e) === dragId);
@@ -177,6 +196,10 @@ export function FileList(props: { ws: Workspace }) {
   const selected = ws._selectedIndex;
   useEffect(() => {
     if (selected === null || selected >= files.length) return;
+    if (selectionShifted.current === selected) {
+      selectionShifted.current = null;
+      return;
+    }
     setFocusIndex(selected);
     virtualizer.scrollToIndex(selected, { align: 'auto' });
     // Only a change of the selected position asks for this, not every rebuild.
@@ -192,6 +215,11 @@ export function FileList(props: { ws: Workspace }) {
   function onRowKey(index: number, ev: KeyboardEvent<HTMLDivElement>) {
     if (ev.target !== ev.currentTarget) return;
     const last = files.length - 1;
+    if (ev.altKey && (ev.key === 'ArrowDown' || ev.key === 'ArrowUp')) {
+      ev.preventDefault();
+      moveByKey(index, ev.key === 'ArrowDown' ? index + 1 : index - 1);
+      return;
+    }
     const to = { ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: last }[ev.key];
     if (to !== undefined) {
       ev.preventDefault();
@@ -206,6 +234,19 @@ export function FileList(props: { ws: Workspace }) {
       ev.preventDefault();
       remove(index, true);
     }
+  }
+
+  /** The one-step move of 上移 and 下移, for the focused row; the focus goes along. */
+  function moveByKey(from: number, to: number) {
+    if (to < 0 || to >= files.length) return;
+    const name = files[from].name;
+    const selectedBefore = ws._selectedIndex;
+    focusPending.current = true;
+    setFocusIndex(to);
+    ws._moveEntry(from, to);
+    if (ws._selectedIndex !== selectedBefore && ws._selectedIndex !== to) selectionShifted.current = ws._selectedIndex;
+    virtualizer.scrollToIndex(to, { align: 'auto' });
+    setMoveNotice(dropped(name, to + 1));
   }
 
   /** A focused row or close button that goes hands the focus to the row that takes its place. */
@@ -224,7 +265,8 @@ export function FileList(props: { ws: Workspace }) {
   const announcements: Announcements = {
     onDragStart: ({ active }) => `已拿起 ${nameOf(active.id)}`,
     onDragOver: ({ over }) => (over ? `移到第 ${positionOf(over.id)} 位` : undefined),
-    onDragEnd: ({ active, over }) => (over ? `${nameOf(active.id)} 已放到第 ${positionOf(over.id)} 位` : '已取消移动'),
+    // Read once the list may have moved the row: the place was noted before that.
+    onDragEnd: ({ active, over }) => (over ? dropped(nameOf(active.id), dropPosition.current ?? positionOf(over.id)) : '已取消移动'),
     onDragCancel: () => '已取消移动',
   };
 
@@ -233,6 +275,7 @@ export function FileList(props: { ws: Workspace }) {
     if (ev.over === null) return;
     const from = positionOf(ev.active.id) - 1;
     const to = positionOf(ev.over.id) - 1;
+    dropPosition.current = to + 1;
     if (from >= 0 && to >= 0) ws._moveEntry(from, to);
   }
 
@@ -245,7 +288,10 @@ export function FileList(props: { ws: Workspace }) {
       // Rows come and go while the list scrolls during a drag: measure them as they appear.
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
       accessibility={{ announcements, screenReaderInstructions: { draggable: '用鼠标拖动，或长按后拖动，可调整顺序' } }}
-      onDragStart={(ev) => setDragId(ev.active.id)}
+      onDragStart={(ev) => {
+        dropPosition.current = null;
+        setDragId(ev.active.id);
+      }}
       onDragEnd={onDragEnd}
       onDragCancel={() => setDragId(null)}
     >
@@ -273,6 +319,9 @@ export function FileList(props: { ws: Workspace }) {
           </Box>
         </Box>
       </SortableContext>
+      <Box role="status" aria-live="assertive" aria-atomic="true" sx={hiddenText}>
+        {moveNotice}
+      </Box>
       <DragOverlay>
         {dragged ? (
           <Box sx={{ ...rowLayout, pr: 2, bgcolor: 'background.paper', boxShadow: 6, borderRadius: 1, cursor: 'grabbing' }}>
