@@ -1,62 +1,40 @@
 // Merge benchmark in the browser: the built app in Debian's chromium, driven
 // through its own screen (sign in, add the files, tap the merge button, wait
-// for the result dialog), and pdf-lib (load, copyPages, save) in the same
-// browser on the same bytes. Each configuration runs with the page's main
-// thread at full speed and slowed four times (a mid-range phone); it prints
-// the median tap-to-dialog time, pdf-lib's time, their ratio, the longest
-// frame gap during our merge and the renderer's memory growth.
+// for the result dialog on screen), the app's own engine worker driven alone
+// on the same bytes with nothing to wait for (the engine's time as the app
+// runs it), and pdf-lib (load, copyPages, save) in a page of the same browser.
+// Each configuration runs at full speed and, where the browser can be slowed
+// as a whole (as root, through a CPU quota that holds for every thread,
+// workers included), at each slower rate; a fixed busy loop in a worker
+// proves the rate. It prints the median tap-to-dialog time, the engine's time,
+// pdf-lib's time, the ratios, the longest frame gap during our merge and the
+// renderer's memory growth.
 //
-//   node bench/browser_merge.mjs [--runs N] [--no-build] [--sets b1,small] [--rates 1,4]
+//   node bench/browser_merge.mjs [--runs N] [--no-build] [--sets b1,small,big32] [--rates 1,4] [--no-pdf-lib]
 //
 // Set b1 needs Debian's texlive-latex-recommended-doc; run as root, the script
-// installs it (waiting for the lock file APT_LOCK names, if any). Without it,
-// b1 is skipped with one line saying so.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+// installs it. Without it, b1 is skipped with one line saying so. Set big32
+// (big-01.pdf 32 times, 11,264 pages) is for the memory of a long merge.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { corpusDir } from '../scripts/corpus_dir.mjs';
-import { launchBrowser, startServer } from '../scripts/app_browser.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CORPUS = path.join(corpusDir, 'pdfs');
-const TEX_DOC = '/usr/share/doc/texlive-doc/latex';
-const TEX_PACKAGE = 'texlive-latex-recommended-doc';
-const SETS = {
-  b1: () => [
-    path.join(TEX_DOC, 'memoir/memman.pdf'),
-    path.join(TEX_DOC, 'beamer/beameruserguide.pdf'),
-    path.join(TEX_DOC, 'lwarp/lwarp.pdf'),
-    path.join(CORPUS, 'big-01.pdf'),
-  ],
-  small: () => ['xref-table-03.pdf', 'rotate-02.pdf', 'xrefstream-objstm-01.pdf', 'multi-contents-03.pdf', 'image-lzw-02.pdf']
-    .map((f) => path.join(CORPUS, f)),
-};
+import { startServer } from '../scripts/app_browser.mjs';
+import { busyLoopMs, median, option, root, setFiles, slowableBrowser } from './_browser_bench.mjs';
 
 const args = process.argv.slice(2);
-const option = (name, dflt) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : dflt;
-};
-const runs = Number(option('--runs', '3'));
-const setNames = option('--sets', 'b1,small').split(',');
-const rates = option('--rates', '1,4').split(',').map(Number);
+const runs = Number(option(args, '--runs', '3'));
+const setNames = option(args, '--sets', 'b1,small').split(',');
+const rates = option(args, '--rates', '1,4').split(',').map(Number);
+const withPdfLib = !args.includes('--no-pdf-lib');
 
 if (!args.includes('--no-build')) execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
-
-function texDocAvailable() {
-  if (SETS.b1().every((f) => existsSync(f))) return true;
-  if (process.getuid?.() !== 0) return false;
-  // Where other jobs share the machine's apt, APT_LOCK names a lock file to wait for.
-  const install = ['apt-get', 'install', '-y', '--no-install-recommends', TEX_PACKAGE];
-  const lock = process.env.APT_LOCK;
-  spawnSync(lock ? 'flock' : install[0], lock ? [lock, ...install] : install.slice(1), { stdio: 'ignore' });
-  return SETS.b1().every((f) => existsSync(f));
-}
+const mergeWorker = readdirSync(path.join(root, 'dist/web/assets')).find((f) => /^merge_worker-.*\.js$/.test(f));
+if (!mergeWorker) throw new Error('dist/web/assets holds no merge worker: build the app first');
 
 const server = await startServer();
-const browser = await launchBrowser();
+const { browser, slowed, setRate, close } = await slowableBrowser();
 const cdpBrowser = await browser.newBrowserCDPSession();
+if (!slowed && rates.some((r) => r !== 1)) console.log('slowed rates skipped: the browser can be slowed as a whole only as root, with cgroup v1');
 
 /** Renderer process ids the browser reports. */
 async function rendererPids() {
@@ -73,7 +51,11 @@ const rssKb = (pid) => {
   }
 };
 
-/** Installed before the app's code: the time of the merge tap, the dialog's appearance, and frame gaps. */
+/**
+ * Installed before the app's code: the time of the merge tap, the first frame
+ * that shows the dialog, and the frame gaps in between. The dialog is looked
+ * for without forcing a layout, so that the probe adds no work of its own.
+ */
 const PROBE = () => {
   const probe = { tap: 0, dialog: 0, maxGap: 0, frames: 0, running: false };
   window.__bench = probe;
@@ -96,11 +78,15 @@ const PROBE = () => {
       requestAnimationFrame(frame);
     }
   }, true);
+  let seen = false;
   new MutationObserver(() => {
-    if (probe.running && document.body.innerText.includes('合并成功')) {
+    if (!probe.running || seen || !document.querySelector('[role="dialog"]')?.textContent?.includes('合并成功')) return;
+    seen = true;
+    requestAnimationFrame(() => {
       probe.dialog = performance.now();
       probe.running = false;
-    }
+      seen = false;
+    });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
@@ -123,10 +109,11 @@ async function oursOnce(files, rate) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加文件' }).click();
   await (await chooser).setFiles(files);
-  await page.waitForFunction((n) => document.querySelectorAll('[role="listitem"]').length === n, files.length, { timeout: 120_000 });
+  await page.waitForFunction((n) => document.querySelectorAll('[role="listitem"]').length === n, files.length, { timeout: 300_000 });
+  // The spare engine worker has loaded by now, as it has when a user taps.
+  await page.waitForTimeout(2000);
 
-  const cdp = await context.newCDPSession(page);
-  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await setRate(rate);
   const base = ours.reduce((s, p) => s + rssKb(p), 0);
   let peak = base;
   const sampler = setInterval(() => {
@@ -134,12 +121,59 @@ async function oursOnce(files, rate) {
   }, 20);
   try {
     await page.getByRole('button', { name: '开始合并 (导出)' }).click();
-    await page.waitForFunction(() => window.__bench.dialog > 0, undefined, { timeout: 300_000, polling: 100 });
+    await page.waitForFunction(() => window.__bench.dialog > 0, undefined, { timeout: 600_000, polling: 100 });
     const probe = await page.evaluate(() => window.__bench);
     if (errors.length > 0) throw new Error(errors.join('\n'));
     return { ms: probe.dialog - probe.tap, gap: probe.maxGap, growthMb: (peak - base) / 1024 };
   } finally {
     clearInterval(sampler);
+    await setRate(1);
+    await context.close();
+  }
+}
+
+/**
+ * The app's engine worker alone, in a page of the app's origin, merging the
+ * same files whole: answered at once from memory, so that its time is the
+ * engine's own, with the deflate helpers the app gives it.
+ */
+async function engineOnce(files, rate) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(new URL('webview_too_old.html', server.url).href);
+  await page.evaluate(async (blobs) => {
+    window.__inputs = await Promise.all(blobs.map(async (b64) => Uint8Array.fromBase64(b64)));
+  }, files.map((f) => readFileSync(f).toString('base64')));
+  try {
+    await page.evaluate((url) => {
+      window.__worker = new Worker(url, { type: 'module' });
+      // As the app's spare: started well ahead of the run.
+      return new Promise((r) => setTimeout(r, 1500));
+    }, `/assets/${mergeWorker}`);
+    await setRate(rate);
+    return await page.evaluate(() => new Promise((resolve, reject) => {
+      const worker = window.__worker;
+      const inputs = window.__inputs;
+      const entry = (k) => ({ name: String(k), path: String(k), total: 0n, startPage: 1n, endPage: 1n << 62n });
+      let t0 = 0;
+      worker.onerror = (ev) => reject(new Error(ev.message || 'the merge worker failed'));
+      worker.onmessage = ({ data: m }) => {
+        if (m.kind === 'ask') {
+          const a = { kind: 'answer', id: m.id, count: inputs.length };
+          if (m.what === 'entry') Object.assign(a, { record: entry(m.k), path: String(m.k), bytes: inputs[m.k].slice() });
+          if (m.what === 'read') a.bytes = inputs[Number(m.path)].slice();
+          worker.postMessage(a, a.bytes ? [a.bytes.buffer] : []);
+        } else if (m.kind === 'done') {
+          resolve({ ms: performance.now() - t0, size: m.bytes.length });
+        } else if (m.kind === 'failed') {
+          reject(new Error(m.text));
+        }
+      };
+      t0 = performance.now();
+      worker.postMessage({ kind: 'run', count: inputs.length });
+    }));
+  } finally {
+    await setRate(1);
     await context.close();
   }
 }
@@ -158,66 +192,79 @@ async function pdfLibOnce(files, rate) {
   await page.goto('http://bench.invalid/');
   await page.addScriptTag({ content: PDF_LIB });
   try {
-    const cdp = await context.newCDPSession(page);
-    if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    return await page.evaluate(async (n) => {
-      const inputs = [];
-      for (let i = 0; i < n; i++) inputs.push(new Uint8Array(await (await fetch(`/${i}`)).arrayBuffer()));
+    const inputs = page.evaluate(async (n) => {
+      window.__inputs = [];
+      for (let i = 0; i < n; i++) window.__inputs.push(new Uint8Array(await (await fetch(`/${i}`)).arrayBuffer()));
+    }, files.length);
+    await inputs;
+    await setRate(rate);
+    return await page.evaluate(async () => {
       const { PDFDocument } = window.PDFLib;
       const t0 = performance.now();
       const merged = await PDFDocument.create();
-      for (const bytes of inputs) {
+      for (const bytes of window.__inputs) {
         const src = await PDFDocument.load(bytes, { ignoreEncryption: true });
         const pages = await merged.copyPages(src, src.getPageIndices());
         for (const p of pages) merged.addPage(p);
       }
       const out = await merged.save();
       return { ms: performance.now() - t0, size: out.length };
-    }, files.length);
+    });
   } finally {
+    await setRate(1);
     await context.close();
   }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const rows = [];
+/** The busy loop's time at `rate`, in a page of its own. */
+async function loopAt(rate) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(new URL('webview_too_old.html', server.url).href);
+  try {
+    await setRate(rate);
+    return await busyLoopMs(page);
+  } finally {
+    await setRate(1);
+    await context.close();
+  }
+}
+
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 try {
   for (const set of setNames) {
-    if (!SETS[set]) throw new Error(`unknown set "${set}" (known: ${Object.keys(SETS).join(', ')})`);
-    if (set === 'b1' && !texDocAvailable()) {
-      console.log(`set b1 skipped: ${TEX_PACKAGE} is not installed (run as root to install it)`);
-      continue;
-    }
-    const files = SETS[set]();
-    for (const rate of rates) {
+    const files = setFiles(set);
+    if (files === null) continue;
+    for (const rate of rates.filter((r) => r === 1 || slowed)) {
+      const loop = await loopAt(rate);
       const ours = [];
+      const engine = [];
       const theirs = [];
-      // Alternating, so that a change in the machine's load affects both alike.
+      // Alternating, so that a change in the machine's load affects all alike.
       for (let i = 0; i < runs; i++) {
         ours.push(await oursOnce(files, rate));
-        theirs.push(await pdfLibOnce(files, rate));
+        engine.push(await engineOnce(files, rate));
+        if (withPdfLib) theirs.push(await pdfLibOnce(files, rate));
       }
-      const row = {
-        set,
-        rate,
-        ours: median(ours.map((r) => r.ms)),
-        pdfLib: median(theirs.map((r) => r.ms)),
-        gap: median(ours.map((r) => r.gap)),
-        maxGap: Math.max(...ours.map((r) => r.gap)),
-        growth: median(ours.map((r) => r.growthMb)),
-        all: ours.map((r) => Math.round(r.ms)),
-      };
-      rows.push(row);
+      const o = median(ours.map((r) => r.ms));
+      const e = median(engine.map((r) => r.ms));
+      const pl = withPdfLib ? median(theirs.map((r) => r.ms)) : NaN;
       console.log(
-        `${set.padEnd(6)} ${String(rate).padStart(2)}×  tap-to-dialog ${(row.ours / 1000).toFixed(2)} s  ` +
-          `pdf-lib ${(row.pdfLib / 1000).toFixed(2)} s  ratio ${(row.ours / row.pdfLib).toFixed(2)}  ` +
-          `longest frame gap ${row.gap.toFixed(0)} ms (worst run ${row.maxGap.toFixed(0)})  ` +
-          `renderer memory +${row.growth.toFixed(0)} MB  [runs: ${row.all.join(', ')} ms]`,
+        `${set.padEnd(6)} ${String(rate).padStart(2)}×  tap-to-dialog ${seconds(o)}  engine ${seconds(e)}  tap/engine ${(o / e).toFixed(2)}  ` +
+          (withPdfLib ? `pdf-lib ${seconds(pl)}  ours/pdf-lib ${(o / pl).toFixed(2)}  ` : '') +
+          `longest frame gap ${median(ours.map((r) => r.gap)).toFixed(0)} ms (worst run ${Math.max(...ours.map((r) => r.gap)).toFixed(0)})  ` +
+          `renderer memory +${median(ours.map((r) => r.growthMb)).toFixed(0)} MB  busy loop ${loop.toFixed(0)} ms  ` +
+          `[tap ${ours.map((r) => Math.round(r.ms)).join(', ')}; engine ${engine.map((r) => Math.round(r.ms)).join(', ')}` +
+          (withPdfLib ? `; pdf-lib ${theirs.map((r) => Math.round(r.ms)).join(', ')}` : '') + ' ms]',
       );
     }
   }
 } finally {
   await browser.close();
+  await close();
   await server.stop();
 }
-console.log(`${runs} runs per configuration, medians; ours = tap on "开始合并 (导出)" to "合并成功" on screen`);
+console.log(
+  `${runs} runs per configuration, medians; tap-to-dialog = tap on "开始合并 (导出)" to the first frame showing "合并成功"; ` +
+    'engine = the app\'s merge worker alone on the same bytes; busy loop = a fixed loop in a worker at that rate, the proof of the slow-down',
+);

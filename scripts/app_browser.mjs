@@ -30,10 +30,13 @@ export function chromiumPath() {
   throw new Error('chromium not found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** @returns {Promise<import('playwright-core').Browser>} */
-export function launchBrowser() {
+/**
+ * `executablePath`: another way to start chromium (a benchmark's wrapper).
+ * @returns {Promise<import('playwright-core').Browser>}
+ */
+export function launchBrowser(options = {}) {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     args: [
       '--disable-gpu',
       '--disable-quic',
