@@ -5,7 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { chooseInitialRoute, MyApp } from './app';
-import { capacitorPlatform, leaveAppOnBack } from './platform/capacitor';
+import { capacitorPlatform, keepFocusedFieldInView, leaveAppOnBack } from './platform/capacitor';
 import { setPlatform } from './platform/current';
 import { StartupFailure } from './screens/startup_failure';
 import { errorText } from './utils/error_text';
@@ -14,6 +14,8 @@ const platform = capacitorPlatform();
 setPlatform(platform);
 // There is never a page to go back to: the system's back action leaves the app.
 leaveAppOnBack();
+// The keyboard must not cover the field being typed in.
+keepFocusedFieldInView();
 
 let root: Root | undefined;
 

@@ -60,6 +60,30 @@ describe('backups', () => {
   });
 });
 
+describe('the keyboard on Android 15', () => {
+  const capacitorWebView = readFileSync(path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapacitorWebView.java'), 'utf8');
+  const activity = readFileSync(path.join(androidDir, 'app/src/main/java/app/tavrelpdf/MainActivity.java'), 'utf8');
+  const manifest = readFileSync(path.join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  const insetsOf = (source: string) => [...source.matchAll(/getInsets\(([^;]*)\);/g)].map((m) => m[1]);
+
+  it('is left out of the margins by Capacitor\'s edge-to-edge handling, which consumes the insets', () => {
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    expect(insetsOf(capacitorWebView)).toEqual(['WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout()']);
+    expect(capacitorWebView).toMatch(/return WindowInsetsCompat\.CONSUMED;/);
+  });
+
+  it('is kept clear by MainActivity, which takes the keyboard\'s inset into the bottom margin, with the window resized for it', () => {
+    expect(insetsOf(activity)).toEqual(['WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout()', 'WindowInsetsCompat.Type.ime()']);
+    expect(activity).toMatch(/setOnApplyWindowInsetsListener\(getBridge\(\)\.getWebView\(\)/);
+    expect(activity).toMatch(/bottomMargin = Math\.max\(bars\.bottom, keyboard\.bottom\)/);
+    // Set after Capacitor's own listener, which it replaces, and under the same conditions.
+    expect(activity.indexOf('super.onCreate(')).toBeLessThan(activity.indexOf('setOnApplyWindowInsetsListener'));
+    expect(activity).toMatch(/windowOptOutEdgeToEdgeEnforcement/);
+    const main = /<activity[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)![0];
+    expect(main).toMatch(/android:windowSoftInputMode="adjustResize"/);
+  });
+});
+
 describe('npm run build:android', () => {
   it.each([
     ['https://accounts.example.com', null],

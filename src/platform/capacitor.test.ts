@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capacitorPlatform, leaveAppOnBack } from './capacitor';
+import { capacitorPlatform, keepFocusedFieldInView, leaveAppOnBack } from './capacitor';
 
 const app = vi.hoisted(() => ({
   listeners: new Map<string, () => void>(),
@@ -96,5 +96,34 @@ describe('back action', () => {
     await Promise.resolve();
     app.listeners.get('backButton')!();
     expect(app.exitApp).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the focused field when the window gets shorter', () => {
+  it.each([
+    ['a text field, when the window shrinks', '<input type="text">', 500, 1],
+    ['a password field, when the window shrinks', '<input type="password">', 500, 1],
+    ['a text field, when the window grows', '<input type="text">', 900, 0],
+    ['a check box, when the window shrinks', '<input type="checkbox">', 500, 0],
+    ['a button, when the window shrinks', '<button>b</button>', 500, 0],
+  ])('brings into view %s: %s times', async (_case, html, height, times) => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const win = frame.contentWindow!;
+    win.document.body.innerHTML = html;
+    const field = win.document.body.firstElementChild as HTMLElement;
+    field.focus();
+    const scrolled = vi.fn();
+    field.scrollIntoView = scrolled;
+    Object.defineProperty(win, 'innerHeight', { value: 800, configurable: true });
+    keepFocusedFieldInView(win);
+
+    Object.defineProperty(win, 'innerHeight', { value: height, configurable: true });
+    win.dispatchEvent(new (win as unknown as typeof globalThis).Event('resize'));
+    await new Promise((resolve) => win.requestAnimationFrame(() => resolve(undefined)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(scrolled).toHaveBeenCalledTimes(times);
+    if (times) expect(scrolled).toHaveBeenCalledWith({ block: 'nearest', inline: 'nearest' });
+    frame.remove();
   });
 });

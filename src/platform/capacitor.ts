@@ -167,3 +167,30 @@ export function leaveAppOnBack(): void {
     console.log(`Failed to register plug-in @capacitor/app: ${errorText(err)}`);
   });
 }
+
+const NOT_TYPED_INTO = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image', 'hidden']);
+
+/** Elements the keyboard types into (by tag: the window may be another frame's). */
+function isTextField(el: Element | null): el is HTMLElement {
+  if (el?.tagName === 'TEXTAREA') return true;
+  if (el?.tagName === 'INPUT') return !NOT_TYPED_INTO.has((el as HTMLInputElement).type);
+  return (el as HTMLElement | null)?.isContentEditable === true;
+}
+
+/**
+ * When the window gets shorter while a text field has the focus (the
+ * keyboard coming up: on Android 15 MainActivity gives the WebView the room
+ * above the keyboard), the field is scrolled back into view within the panel
+ * that holds it, as little as it takes.
+ */
+export function keepFocusedFieldInView(win: Window = window): void {
+  let height = win.innerHeight;
+  win.addEventListener('resize', () => {
+    const shorter = win.innerHeight < height;
+    height = win.innerHeight;
+    const field = win.document.activeElement;
+    if (!shorter || !isTextField(field)) return;
+    // After the layout of the new size.
+    win.requestAnimationFrame(() => field.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+  });
+}
