@@ -3,6 +3,7 @@
 // Gradle or a phone: the APK is built on another machine.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import vm from 'node:vm';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -121,6 +122,36 @@ describe('the oldest WebView the APK accepts', () => {
     const targets = [viteConfig.build?.target].flat();
     expect(targets).toContain(`chrome${min}`);
     expect(existsSync(path.join(root, 'public', capacitorConfig.server!.errorPath!))).toBe(true);
+  });
+
+  // Huawei's WebView counts its package versions apart from Chromium: 14.0.0.331 holds Chromium 99.
+  const HUAWEI_14 = 'Mozilla/5.0 (Linux; Android 10; ELS-AN00; HMSCore 6.11.0.302; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/99.0.4844.88 Mobile Safari/537.36';
+  const webview = (chromium: string) => `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromium} Mobile Safari/537.36`;
+  it.each([
+    ['a WebView one version older than the floor', webview('84.0.4147.125'), true],
+    ['a WebView at the floor', webview('85.0.4183.81'), false],
+    ['Huawei\'s WebView 14', HUAWEI_14, false],
+    ['Huawei\'s WebView on an older Chromium', HUAWEI_14.replace('Chrome/99.0.4844.88', 'Chrome/83.0.4103.106'), true],
+    ['a desktop browser, whatever its version', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/80.0.0.0 Safari/537.36', false],
+  ])('sends %s to the too-old page from the page itself: %s', (_case, userAgent, sent) => {
+    const html = readFileSync(path.join(root, 'index.html'), 'utf8');
+    // Loaded as a classic script before the bundle, so that it runs where the bundle cannot.
+    expect(html.indexOf('<script src="/webview_check.js"></script>')).toBeGreaterThan(-1);
+    expect(html.indexOf('<script src="/webview_check.js"></script>')).toBeLessThan(html.indexOf('<script type="module"'));
+    const check = readFileSync(path.join(root, 'public/webview_check.js'), 'utf8');
+    expect(Number(/MIN_CHROMIUM = (\d+)/.exec(check)![1])).toBe(capacitorConfig.android?.minWebViewVersion);
+    const replaced: string[] = [];
+    vm.runInNewContext(check, { navigator: { userAgent }, location: { replace: (to: string) => replaced.push(to) }, Number });
+    expect(replaced).toEqual(sent ? [capacitorConfig.server!.errorPath] : []);
+  });
+
+  it('does not refuse Huawei\'s WebView by its package version, which is no Chromium version', () => {
+    // Capacitor compares com.huawei.webview's major version with this floor alone.
+    const bridge = readFileSync(path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java'), 'utf8');
+    expect(bridge).toMatch(/packageName\.equals\("com\.huawei\.webview"\)\)\s*\{\s*return majorVersion >= config\.getMinHuaweiWebViewVersion\(\)/);
+    // Set, and no higher than 14 (Chromium 99): the Chromium floor is the page's own check above.
+    expect(capacitorConfig.android?.minHuaweiWebViewVersion).toBeGreaterThanOrEqual(10);
+    expect(capacitorConfig.android?.minHuaweiWebViewVersion).toBeLessThanOrEqual(14);
   });
 
   it('refuses a bundle with newer syntax, the preview\'s pdf.js worker included', () => {
