@@ -6,7 +6,7 @@
 // Android version it is told to be:
 // - a call on shared storage checks the storage permission first; with no
 //   `directory` it asks for READ and WRITE, which Capacitor refuses on
-//   Android 11 and 12 because WRITE is declared only up to Android 10;
+//   Android 11 and 12 because both are declared only up to Android 10;
 // - from Android 11 the app may not replace or delete a file in shared
 //   storage that another app (or an earlier install) created;
 // - a rename first deletes an existing target, then moves the file (as the
@@ -158,7 +158,8 @@ export function androidStandIn(options: AndroidOptions) {
     const granted = sdk >= 33 ? true : sdk >= 30 ? !askAboveAndroid10 || permission === true : permission === true;
     if (granted) return;
     if (sdk >= 30) {
-      throw pluginError('Missing the following permissions in AndroidManifest.xml:\nandroid.permission.WRITE_EXTERNAL_STORAGE\n');
+      // Both are declared up to Android 10 only (AndroidManifest.xml); the order is a set's.
+      throw pluginError('Missing the following permissions in AndroidManifest.xml:\nandroid.permission.READ_EXTERNAL_STORAGE\nandroid.permission.WRITE_EXTERNAL_STORAGE\n');
     }
     prompts++;
     permission = options.grantStorage ?? true;

@@ -61,6 +61,20 @@ describe('backups', () => {
   });
 });
 
+describe('storage permissions', () => {
+  it('are declared up to Android 10 only, each of those the Filesystem plug-in asks for', () => {
+    const manifest = readFileSync(path.join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    const declared = Object.fromEntries(
+      [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+_EXTERNAL_STORAGE)"(?: android:maxSdkVersion="(\d+)")? \/>/g)].map((m) => [m[1], m[2]]),
+    );
+    // The plug-in asks for all of them at once (requestAllPermissions) where it asks at all.
+    const plugin = readFileSync(path.join(root, 'node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt'), 'utf8');
+    const asked = [...new Set([...plugin.matchAll(/Manifest\.permission\.(\w+_EXTERNAL_STORAGE)/g)].map((m) => m[1]))].sort();
+    expect(asked).toEqual(['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']);
+    expect(declared).toEqual({ READ_EXTERNAL_STORAGE: '29', WRITE_EXTERNAL_STORAGE: '29' });
+  });
+});
+
 describe('the keyboard on Android 15', () => {
   const capacitorWebView = readFileSync(path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapacitorWebView.java'), 'utf8');
   const activity = readFileSync(path.join(androidDir, 'app/src/main/java/app/tavrelpdf/MainActivity.java'), 'utf8');
