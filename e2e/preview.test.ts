@@ -17,6 +17,7 @@ const FORTY_THREE = corpusPath('xref-table-04.pdf');
 const FIVE = corpusPath('rotate-02.pdf');
 const NOTE = '(暂未接入实际PDF渲染层)';
 const OUTPUT_TOGGLE = '按输出页显示';
+const PICK_HINT = '点按页面，可设为起始页或结束页';
 const SCREENSHOTS = process.env.PREVIEW_SCREENSHOTS;
 
 let server: AppServer;
@@ -37,8 +38,9 @@ async function workspaceWith(
   files: string[],
   viewport = { width: 1280, height: 800 },
   deviceScaleFactor = 1,
+  hasTouch = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor });
+  const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch });
   const page = await context.newPage();
   await signInDemo(page, server);
   const chooser = page.waitForEvent('filechooser');
@@ -49,8 +51,8 @@ async function workspaceWith(
 }
 
 const select = (page: Page, name: string) => page.getByRole('listitem').filter({ hasText: name }).getByText(name, { exact: true }).click();
-const thumbnails = (page: Page) => page.getByTestId('preview').getByRole('figure');
-const thumbnail = (page: Page, n: number) => page.getByRole('figure', { name: `第 ${n} 页` });
+const thumbnails = (page: Page) => page.getByTestId('preview').getByRole('button', { name: /^第 \d+ 页$/ });
+const thumbnail = (page: Page, n: number) => page.getByRole('button', { name: `第 ${n} 页`, exact: true });
 
 /** The share of the canvas's pixels that are dark and that are white (paper), and a digest of all of them. */
 function canvasInk(figure: Locator): Promise<{ width: number; ink: number; paper: number; digest: number }> {
@@ -137,7 +139,7 @@ describeCorpus('page preview', () => {
     await page.getByLabel('起始页').fill('2');
     await page.getByLabel('结束页').fill('3');
     await page.getByRole('button', { name: '确认修改' }).click();
-    const opacity = (n: number) => thumbnail(page, n).evaluate((el) => Number(getComputedStyle(el).opacity));
+    const opacity = (n: number) => thumbnail(page, n).locator('[data-paper]').evaluate((el) => Number(getComputedStyle(el).opacity));
     const dimmed = async () => (await Promise.all([1, 2, 3, 4].map(opacity))).map((o) => o < 0.5);
     await expect.poll(dimmed).toEqual([true, false, false, true]);
 
@@ -148,6 +150,47 @@ describeCorpus('page preview', () => {
     expect(await canvasInk(thumbnail(page, 2))).toMatchObject(TEXT_PAGE);
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-wide-output.png'), animations: 'disabled' });
     await context.close();
+  });
+
+  it('opens the page menu on a tap on the phone and on Enter on the desktop, and applies the page picked at once', async () => {
+    const { context, page } = await workspaceWith([FIVE], { width: 390, height: 844 }, 1, true);
+    await select(page, 'rotate-02.pdf');
+    await page.getByRole('tab', { name: 'PDF 预览' }).click();
+    await page.getByText(PICK_HINT).waitFor();
+    await drawn(thumbnail(page, 2));
+    for (const n of [1, 2]) {
+      const box = (await thumbnail(page, n).boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    await thumbnail(page, 2).tap();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow-menu.png'), animations: 'disabled' });
+    await menu.getByRole('menuitem', { name: '设为起始页（第 2 页）' }).tap();
+    await expect.poll(() => page.getByTestId('message').innerText()).toBe('提取范围已更新');
+    await expect.poll(() => thumbnail(page, 1).locator('[data-paper]').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(0.5);
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow-picked.png'), animations: 'disabled' });
+    await page.getByRole('tab', { name: '文件操作' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: 'rotate-02.pdf' }).innerText()).resolves.toContain('5页 | 提取: 2-5');
+    expect(await page.getByLabel('起始页').inputValue()).toBe('2');
+    await context.close();
+
+    // The keyboard: Tab reaches the pages, Enter opens the menu, and closing it returns to the page.
+    const wide = await workspaceWith([FIVE]);
+    await select(wide.page, 'rotate-02.pdf');
+    await drawn(thumbnail(wide.page, 3));
+    await thumbnail(wide.page, 2).focus();
+    await wide.page.keyboard.press('Tab');
+    expect(await thumbnail(wide.page, 3).evaluate((el) => el === document.activeElement)).toBe(true);
+    if (SCREENSHOTS) await wide.page.screenshot({ path: path.join(SCREENSHOTS, 'preview-wide-focus.png'), animations: 'disabled' });
+    await wide.page.keyboard.press('Enter');
+    await wide.page.getByRole('menuitem', { name: '设为结束页（第 3 页）' }).waitFor();
+    if (SCREENSHOTS) await wide.page.screenshot({ path: path.join(SCREENSHOTS, 'preview-wide-menu.png'), animations: 'disabled' });
+    await wide.page.keyboard.press('ArrowDown');
+    await wide.page.keyboard.press('Enter');
+    await expect.poll(() => wide.page.getByRole('listitem').filter({ hasText: 'rotate-02.pdf' }).innerText()).toContain('5页 | 提取: 1-3');
+    await expect.poll(() => thumbnail(wide.page, 3).evaluate((el) => el === document.activeElement)).toBe(true);
+    await wide.context.close();
   });
 
   it('shows the note for a file the renderer refuses', async () => {

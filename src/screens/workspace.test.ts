@@ -135,7 +135,7 @@ describe('list operations', () => {
     t.ws._removeSelected();
     expect([t.ws._startPageText, t.ws._endPageText]).toEqual(['1', '4']);
     const rebuilds = t.log.rebuilds;
-    for (const op of [() => t.ws._updateRange(), () => t.ws._setAsStart(), () => t.ws._setAsEnd(), () => t.ws._moveUp(), () => t.ws._moveDown()]) op();
+    for (const op of [() => t.ws._updateRange(), () => t.ws._setAsStart(), () => t.ws._setAsEnd(), () => t.ws._moveUp(), () => t.ws._moveDown(), () => t.ws._pickPage('end', 2)]) op();
     expect(t.log.rebuilds).toBe(rebuilds);
     expect(t.log.messages).toEqual([]);
     expect(t.ws._files[0].startPage).toBe(1n);
@@ -187,6 +187,23 @@ describe('list operations', () => {
     t.ws._updateRange();
     expect([t.ws._files[0].startPage, t.ws._files[0].endPage]).toEqual([1n, 3n]);
     expect(t.log).toEqual({ rebuilds: 0, messages: [] });
+  });
+
+  it.each<[string, string, string, 'start' | 'end', number, [bigint, bigint], [string, string]]>([
+    ['a start, with the end as typed', '1', '4', 'start', 2, [2n, 4n], ['2', '4']],
+    ['an end, with a start typed but not yet applied', '3', '5', 'end', 4, [3n, 4n], ['3', '4']],
+    ['a start over an end that cannot be read', '1', 'abc', 'start', 2, [2n, 5n], ['2', '5']],
+    ['an end over an empty start', '', '5', 'end', 4, [1n, 4n], ['1', '4']],
+    ['a start after the end, as given', '1', '2', 'start', 3, [3n, 2n], ['3', '2']],
+  ])('applies a page picked in the preview as %s, and confirms once', (_title, start, end, bound, page, applied, texts) => {
+    const t = setUp(3, 2);
+    t.ws.setField('_startPageText', start);
+    t.ws.setField('_endPageText', end);
+    t.log.rebuilds = 0;
+    t.ws._pickPage(bound, page);
+    expect([t.ws._files[2].startPage, t.ws._files[2].endPage]).toEqual(applied);
+    expect([t.ws._startPageText, t.ws._endPageText]).toEqual(texts);
+    expect(t.log).toEqual({ rebuilds: 1, messages: ['提取范围已更新'] });
   });
 
   it('applies a range to one of two entries of the same file only', () => {

@@ -260,6 +260,26 @@ export class Workspace {
     this.view.showMessage(RANGE_UPDATED);
   }
 
+  /**
+   * A page picked in the preview as the first or the last of the range: put
+   * into its field and applied at once, as 确认修改 would, so that a phone
+   * user need not go back to the fields. The other bound is what its field
+   * holds, or the applied one when that text cannot be read as a page.
+   */
+  _pickPage(bound: 'start' | 'end', page: number): void {
+    const entry = this.selectedEntry();
+    if (entry === undefined) return;
+    const picked = decimalText(BigInt(page));
+    if (bound === 'start') {
+      this._startPageText = picked;
+      if (parseRangeInt(this._endPageText) === null) this._endPageText = decimalText(entry.endPage);
+    } else {
+      this._endPageText = picked;
+      if (parseRangeInt(this._startPageText) === null) this._startPageText = decimalText(entry.startPage);
+    }
+    this._updateRange();
+  }
+
   /** Reads the signed-in account once, for the account bar. */
   async _loadAccount(): Promise<void> {
     try {

@@ -8,6 +8,7 @@ import { setPlatform } from '../../../platform/current';
 import { memoryPlatform } from '../../../platform/memory';
 import type { PageRenderer, PreviewDocument } from '../../../platform/types';
 import { newEntry, Workspace, type WorkspaceServices } from '../../workspace';
+import { PICK_HINT } from './page_grid';
 import { NOT_RENDERED, PreviewArea } from './preview_area';
 
 /**
@@ -73,12 +74,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function Harness(props: { ws: Workspace }) {
+function Harness(props: { ws: Workspace; messages: string[] }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    props.ws.attach({ rebuild, showMessage() {}, showResult() {} });
+    props.ws.attach({ rebuild, showMessage: (m) => void props.messages.push(m), showResult() {} });
     return () => props.ws.detach();
-  }, [props.ws]);
+  }, [props.ws, props.messages]);
   return <PreviewArea ws={props.ws} />;
 }
 
@@ -86,11 +87,12 @@ function workspace(paths: Record<string, bigint>) {
   // The preview reads the selection and sets the range fields; nothing of these services.
   const ws = new Workspace({} as WorkspaceServices);
   for (const [path, total] of Object.entries(paths)) ws._files.push(newEntry(path, total));
-  const view = render(<Harness ws={ws} />);
-  return { ws, view, select: (i: number) => act(() => ws._selectFile(i)) };
+  const messages: string[] = [];
+  const view = render(<Harness ws={ws} messages={messages} />);
+  return { ws, view, messages, select: (i: number) => act(() => ws._selectFile(i)) };
 }
 
-const figures = () => screen.queryAllByRole('figure');
+const figures = () => screen.queryAllByRole('button', { name: /^第 \d+ 页$/ });
 const pagesShown = () => figures().map((f) => Number(f.getAttribute('data-page')));
 
 describe('PreviewArea', () => {
@@ -134,20 +136,27 @@ describe('PreviewArea', () => {
     await waitFor(() => expect(renderer.renders.map((r) => r.page)).toEqual([1, 3]));
     for (const r of renderer.renders) r.finish();
     await waitFor(() => expect(figures().map((f) => f.getAttribute('data-state'))).toEqual(['drawn', 'failed', 'drawn']));
-    expect(screen.getByRole('figure', { name: '第 2 页' })).toHaveTextContent('无法显示');
+    expect(screen.getByRole('button', { name: '第 2 页' })).toHaveTextContent('无法显示');
     expect(screen.queryByText(NOT_RENDERED, { exact: false })).not.toBeInTheDocument();
   });
 
-  it('puts a page number into a range field from the thumbnail menu, without applying it', async () => {
-    const { ws, select } = workspace({ '/d/short.pdf': 3n });
+  it.each<[string, (page: HTMLElement) => Promise<unknown>]>([
+    ['a tap', (page) => userEvent.click(page)],
+    ['a long press', async (page) => fireEvent.contextMenu(page)],
+    ['Enter on the focused page', (page) => (page.focus(), userEvent.keyboard('{Enter}'))],
+  ])('opens the page menu on %s, and applies the page picked at once', async (_how, open) => {
+    const { ws, messages, select } = workspace({ '/d/short.pdf': 3n });
     select(0);
     await waitFor(() => expect(pagesShown()).toEqual([1, 2, 3]));
-    fireEvent.contextMenu(screen.getByRole('figure', { name: '第 2 页' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: '设为结束页（第 2 页）' }));
-    expect(ws._endPageText).toBe('2');
-    expect(ws._files[0].endPage).toBe(3n);
-    // A plain tap changes nothing.
-    await userEvent.click(screen.getByRole('figure', { name: '第 3 页' }));
+    expect(screen.getByText(PICK_HINT)).toBeVisible();
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument();
+    const page = screen.getByRole('button', { name: '第 2 页' });
+    expect(page).toHaveAttribute('aria-haspopup', 'menu');
+    await open(page);
+    await userEvent.click(await screen.findByRole('menuitem', { name: '设为结束页（第 2 页）' }));
+    expect([ws._files[0].startPage, ws._files[0].endPage]).toEqual([1n, 2n]);
     expect([ws._startPageText, ws._endPageText]).toEqual(['1', '2']);
+    expect(messages).toEqual(['提取范围已更新']);
+    await waitFor(() => expect(screen.queryByRole('menu')).not.toBeInTheDocument());
   });
 });

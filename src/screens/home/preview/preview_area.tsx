@@ -6,8 +6,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
@@ -65,7 +63,6 @@ export function PreviewArea(props: { ws: Workspace }) {
 function FilePreview(props: { ws: Workspace; entry: MergeEntry; output: boolean; onOutput: (on: boolean) => void }) {
   const { ws, entry, output, onOutput } = props;
   const state = usePreviewDocument(entry.path);
-  const [menu, setMenu] = useState<{ page: number; x: number; y: number } | null>(null);
   const count = state.status === 'ready' ? state.doc.pageCount : 0;
   const allPages = useMemo(() => numbers(1, count), [count]);
 
@@ -74,11 +71,6 @@ function FilePreview(props: { ws: Workspace; entry: MergeEntry; output: boolean;
   const range = takenRange(entry, count);
   const pages = output ? (range === null ? [] : numbers(range.first, range.last)) : allPages;
   const isChosen = (page: number) => range !== null && page >= range.first && page <= range.last;
-
-  const setField = (field: '_startPageText' | '_endPageText') => {
-    if (menu !== null) ws.setField(field, String(menu.page));
-    setMenu(null);
-  };
 
   return (
     <>
@@ -104,18 +96,9 @@ function FilePreview(props: { ws: Workspace; entry: MergeEntry; output: boolean;
           pages={pages}
           output={output}
           isChosen={isChosen}
-          onMenu={(page, x, y) => setMenu({ page, x, y })}
+          onPick={(bound, page) => ws._pickPage(bound, page)}
         />
       )}
-      <Menu
-        open={menu !== null}
-        onClose={() => setMenu(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menu === null ? undefined : { top: menu.y, left: menu.x }}
-      >
-        <MenuItem onClick={() => setField('_startPageText')}>{`设为起始页（第 ${menu?.page ?? ''} 页）`}</MenuItem>
-        <MenuItem onClick={() => setField('_endPageText')}>{`设为结束页（第 ${menu?.page ?? ''} 页）`}</MenuItem>
-      </Menu>
     </>
   );
 }

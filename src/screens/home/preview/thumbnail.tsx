@@ -1,10 +1,12 @@
 // One page of the preview: a placeholder of the page's size until the
 // renderer has drawn it, then the drawing; its page number under it. Drawn
-// either as the page looks, or as the merge puts it on an output page.
+// either as the page looks, or as the merge puts it on an output page. Each
+// page is a button that opens the page menu (tap, long press, Enter or Space).
 
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { PreviewDocument } from '../../../platform/types';
 import { inPaintSlot } from './paint_slots';
 import { MARGIN_BOX, OUTPUT_PAGE, outputPlacement, type Rect } from './placement';
@@ -30,7 +32,16 @@ export interface ThumbnailProps {
   width: number;
   height: number;
   dimmed: boolean;
+  /** Opens the page menu at a point of the window. */
   onMenu?: (page: number, x: number, y: number) => void;
+}
+
+/** Where a press asks for the menu: under the pointer, or in the middle of the page from the keyboard. */
+function menuPoint(ev: MouseEvent<HTMLElement>): { x: number; y: number } {
+  // A click made by Enter or Space has no pointer (detail 0).
+  if (ev.detail > 0 || ev.type === 'contextmenu') return { x: ev.clientX, y: ev.clientY };
+  const r = ev.currentTarget.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
 }
 
 function fit(page: Size, frame: Size): Size {
@@ -139,24 +150,40 @@ export function Thumbnail(props: ThumbnailProps) {
   }, [doc, page, output, width, height]);
 
   const shown = paper ?? fit(output ? OUTPUT_PAGE : { width, height }, { width, height });
+  const openMenu = (ev: MouseEvent<HTMLElement>) => {
+    if (!onMenu) return;
+    ev.preventDefault();
+    const { x, y } = menuPoint(ev);
+    onMenu(page, x, y);
+  };
   return (
-    <Box
-      role="figure"
+    <ButtonBase
       aria-label={`第 ${page} 页`}
+      aria-haspopup="menu"
       data-page={page}
       data-state={status}
-      onContextMenu={(ev) => {
-        if (!onMenu) return;
-        ev.preventDefault();
-        onMenu(page, ev.clientX, ev.clientY);
-      }}
+      onClick={openMenu}
+      onContextMenu={openMenu}
       // A long press opens the page menu, not a text selection or the system's image menu.
-      sx={{ width, opacity: dimmed ? DIMMED_OPACITY : 1, transition: 'opacity 120ms', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      sx={{
+        display: 'block',
+        width,
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        borderRadius: 0.5,
+        '&.Mui-focusVisible': { outline: '3px solid #ffffff', outlineOffset: 2 },
+      }}
     >
       {/* Pages sit on the label, so that a wide page's number stays next to it. */}
-      <Box sx={{ width, height, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+      <Box component="span" sx={{ width, height, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+        {/* Only the page is dimmed: its number stays as readable as the others. */}
         <Box
+          component="span"
+          data-paper
           sx={{
+            display: 'block',
+            opacity: dimmed ? DIMMED_OPACITY : 1,
+            transition: 'opacity 120ms',
             position: 'relative',
             width: shown.width,
             height: shown.height,
@@ -169,15 +196,21 @@ export function Thumbnail(props: ThumbnailProps) {
             style={{ display: 'block', width: '100%', height: '100%', visibility: status === 'drawn' ? 'visible' : 'hidden' }}
           />
           {status === 'failed' && (
-            <Typography sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 12, color: '#616161' }}>
+            <Typography
+              component="span"
+              sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 12, color: '#616161' }}
+            >
               无法显示
             </Typography>
           )}
         </Box>
       </Box>
-      <Typography sx={{ height: LABEL_HEIGHT, lineHeight: `${LABEL_HEIGHT}px`, fontSize: 12, color: '#ffffff', textAlign: 'center' }}>
+      <Typography
+        component="span"
+        sx={{ display: 'block', height: LABEL_HEIGHT, lineHeight: `${LABEL_HEIGHT}px`, fontSize: 12, color: '#ffffff', textAlign: 'center' }}
+      >
         {page}
       </Typography>
-    </Box>
+    </ButtonBase>
   );
 }
