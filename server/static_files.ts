@@ -9,7 +9,8 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
-import { isLoopbackHost } from '../src/utils/loopback';
+// With its extension: the web build's config loads this file too, and warns of imports without one.
+import { isLoopbackHost } from '../src/utils/loopback.ts';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
