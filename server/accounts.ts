@@ -167,7 +167,7 @@ export class AccountStore {
    * sign-ins wait for their hash already.
    */
   async verify(email: string, password: string, options: VerifyOptions = {}): Promise<Account | null> {
-    const row = await this.backend.find(normaliseEmail(email));
+    const row = await this.backend.find(normaliseEmail(email), options.urgent);
     const stored = row ? decodeHash(row.password_hash) : null;
     return this.hashing.run(async () => {
       if (!row || !stored) {

@@ -84,7 +84,18 @@ export interface Verdict {
   addressWait: number;
 }
 
+/** Refusals remembered in the process at most, and for how long at most. */
+const REMEMBERED_REFUSALS = 10_000;
+const REMEMBER_MS = 10_000;
+
 export class SignInLimits {
+  // Refusals recently decided here, by address and by account and address:
+  // until they end, a repeat is refused without asking the database. A lock
+  // or an empty bucket only ends sooner through a success that the refusal
+  // itself keeps out (or a guess given back elsewhere, which is only waited
+  // for a little longer here).
+  private readonly refused = new Map<string, number>();
+
   constructor(
     private readonly state: LimitState,
     private readonly limits: Limits,
@@ -109,18 +120,54 @@ export class SignInLimits {
     return level >= burst ? null : { value: [level, now], expiresAt: now + Math.ceil((burst - level) * refillMs) };
   }
 
-  /** Decides on an attempt and, when it may go on, counts it. */
-  begin(a: Attempt): Promise<Verdict> {
+  /** What the entries say of an attempt now; `known` as already seen, when given. */
+  private decide(k: ReturnType<SignInLimits['keys']>, entries: ReadonlyMap<string, LimitEntry>, now: number, known = entries.has(k.known)) {
+    const { pair: pairRule, address: addressRule, account: bucketRule } = this.limits;
+    const pair = inWindow(entries.get(k.pair)?.value ?? [], pairRule, now);
+    const address = inWindow(entries.get(k.address)?.value ?? [], addressRule, now);
+    const level = bucketLevel(entries.get(k.bucket)?.value, bucketRule, now);
+    const bucketWait = known || level >= 1 ? 0 : Math.max(1, Math.ceil((1 - level) * bucketRule.refillMs));
+    const wait = Math.max(windowWait(pair, pairRule, now), windowWait(address, addressRule, now), bucketWait);
+    return { pair, address, known, level, wait, addressLocked: windowWait(address, addressRule, now) > 0 };
+  }
+
+  private remembered(key: string, now: number): number {
+    const until = this.refused.get(key);
+    if (until === undefined) return 0;
+    if (until > now) return until - now;
+    this.refused.delete(key);
+    return 0;
+  }
+
+  private remember(key: string, now: number, wait: number): void {
+    this.refused.delete(key);
+    this.refused.set(key, now + Math.min(wait, REMEMBER_MS));
+    if (this.refused.size > REMEMBERED_REFUSALS) this.refused.delete(this.refused.keys().next().value!);
+  }
+
+  /**
+   * Decides on an attempt and, when it may go on, counts it. A refusal is
+   * decided on what the entries hold, without locking them: in an attack
+   * nearly every attempt is one, and it must not queue for the locks that
+   * counting takes. The owner's usual address does not lock the bucket, so it
+   * never waits behind the guesses at its account either.
+   */
+  async begin(a: Attempt): Promise<Verdict> {
     const k = this.keys(a);
     const now = this.now();
-    const { pair: pairRule, address: addressRule, account: bucketRule } = this.limits;
-    return this.state.update([k.pair, k.address, k.bucket, k.known], now, (entries) => {
-      const pair = inWindow(entries.get(k.pair)?.value ?? [], pairRule, now);
-      const address = inWindow(entries.get(k.address)?.value ?? [], addressRule, now);
-      const known = entries.has(k.known);
-      const level = bucketLevel(entries.get(k.bucket)?.value, bucketRule, now);
-      const bucketWait = known || level >= 1 ? 0 : Math.max(1, Math.ceil((1 - level) * bucketRule.refillMs));
-      const wait = Math.max(windowWait(pair, pairRule, now), windowWait(address, addressRule, now), bucketWait);
+    const { pair: pairRule, address: addressRule } = this.limits;
+    const all = [k.pair, k.address, k.bucket, k.known];
+    const refusal = (wait: number, known: boolean): Verdict => ({ wait, known, tookGuess: false, pairWait: 0, addressWait: 0 });
+    const again = Math.max(this.remembered(k.address, now), this.remembered(k.known, now));
+    if (again > 0) return refusal(again, false);
+    const seen = this.decide(k, await this.state.read(all, now), now);
+    if (seen.wait > 0) {
+      this.remember(seen.addressLocked ? k.address : k.known, now, seen.wait);
+      return refusal(seen.wait, seen.known);
+    }
+    const keys = seen.known ? [k.pair, k.address, k.known] : all;
+    return this.state.update(keys, now, (entries) => {
+      const { pair, address, known, level, wait } = this.decide(k, entries, now, seen.known);
       const writes = new Map<string, LimitEntry | null>();
       if (wait > 0) return { result: { wait, known, tookGuess: false, pairWait: 0, addressWait: 0 }, writes };
       pair.push(now);
@@ -130,7 +177,7 @@ export class SignInLimits {
       if (!known) writes.set(k.bucket, this.bucketEntry(level - 1, now));
       const verdict = { wait: 0, known, tookGuess: !known, pairWait: windowWait(pair, pairRule, now), addressWait: windowWait(address, addressRule, now) };
       return { result: verdict, writes };
-    });
+    }, seen.known);
   }
 
   /**
@@ -150,7 +197,7 @@ export class SignInLimits {
       if (verdict.tookGuess) writes.set(k.bucket, this.bucketEntry(bucketLevel(entries.get(k.bucket)?.value, bucketRule, now) + 1, now));
       writes.set(k.known, { value: [now], expiresAt: now + knownForMs });
       return { result: undefined, writes };
-    });
+    }, true);
   }
 }
 

@@ -224,13 +224,14 @@ export function createAccountService(options: ServiceOptions): Server {
     const account = form.get('account') ?? '';
     const password = form.get('password') ?? '';
     const attempt = { account: normaliseEmail(account), address };
-    const verdict = await signInLimits.begin(attempt);
-    if (verdict.wait > 0) {
-      tooMany(res, verdict.wait);
-      return;
-    }
+    let verdict;
     let found;
     try {
+      verdict = await signInLimits.begin(attempt);
+      if (verdict.wait > 0) {
+        tooMany(res, verdict.wait);
+        return;
+      }
       // An overlong name is refused without the store's work (it cannot be an account).
       found = attempt.account.length > MAX_ACCOUNT_LENGTH ? null : await store.verify(account, password, { urgent: verdict.known });
     } catch (err) {

@@ -29,8 +29,13 @@ export type LimitStep<T> = (entries: ReadonlyMap<string, LimitEntry>) => {
 };
 
 export interface LimitState {
-  /** Reads `keys`, applies `step` and writes its changes as one step that no other process interleaves with. */
-  update<T>(keys: readonly string[], now: number, step: LimitStep<T>): Promise<T>;
+  /** The live entries of `keys` as they are now, without locking them. */
+  read(keys: readonly string[], now: number): Promise<ReadonlyMap<string, LimitEntry>>;
+  /**
+   * Reads `keys`, applies `step` and writes its changes as one step that no
+   * other process interleaves with; `urgent` work goes before other waiting work.
+   */
+  update<T>(keys: readonly string[], now: number, step: LimitStep<T>, urgent?: boolean): Promise<T>;
 }
 
 export interface StoreBackend {
@@ -40,7 +45,8 @@ export interface StoreBackend {
   count(): Promise<number>;
   /** Every account, ordered by e-mail address. */
   rows(): Promise<AccountRow[]>;
-  find(email: string): Promise<AccountRow | undefined>;
+  /** `urgent` goes before other waiting work. */
+  find(email: string, urgent?: boolean): Promise<AccountRow | undefined>;
   /** False when the address exists already. */
   insert(row: Omit<AccountRow, 'created_at'>): Promise<boolean>;
   /** Adds every row or none: the addresses that exist already, when any do. */

@@ -4,6 +4,7 @@
 
 import pg from 'pg';
 import type { AccountRow, LimitEntry, LimitState, LimitStep, StoreBackend } from './store';
+import { WorkQueue } from './work_queue';
 
 /** Each step once, in order, recorded in schema_migrations. */
 const MIGRATIONS: readonly string[] = [
@@ -71,42 +72,72 @@ interface PgRow {
 
 const toRow = (r: PgRow): AccountRow => ({ ...r, created_at: r.created_at.toISOString() });
 
-/** Runs `work` in a transaction on one connection of the pool. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
+const POOL_SIZE = 25;
+
+/**
+ * The pool, taken in turns that put urgent work (the owner's sign-in) before
+ * the rest: the pool's own queue is first come, first served, so a flood of
+ * attempts would hold the owner back by all of theirs.
+ */
+class Connections {
+  private readonly turns = new WorkQueue(POOL_SIZE, Infinity);
+  constructor(readonly pool: pg.Pool) {}
+
+  query<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], urgent = false): Promise<pg.QueryResult<R>> {
+    return this.turns.run(() => this.pool.query<R>(text, values), urgent);
   }
+
+  /** Runs `work` in a transaction on one connection. */
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>, urgent = false): Promise<T> {
+    return this.turns.run(async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    }, urgent);
+  }
+}
+
+function toEntries(rows: ReadonlyArray<{ key: string; value: string; expires_at: string }>, now: number): Map<string, LimitEntry> {
+  const entries = new Map<string, LimitEntry>();
+  for (const r of rows) {
+    const expiresAt = Number(r.expires_at);
+    if (expiresAt > now) entries.set(r.key, { value: JSON.parse(r.value) as number[], expiresAt });
+  }
+  return entries;
 }
 
 class PostgresLimits implements LimitState {
   private lastPrune = 0;
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly db: Connections) {}
 
-  async update<T>(keys: readonly string[], now: number, step: LimitStep<T>): Promise<T> {
+  async read(keys: readonly string[], now: number): Promise<ReadonlyMap<string, LimitEntry>> {
+    const rows = await this.db.query<{ key: string; value: string; expires_at: string }>(
+      'SELECT key, value, expires_at FROM limit_state WHERE key = ANY($1::text[]) AND expires_at > $2',
+      [keys, now],
+    );
+    return toEntries(rows.rows, now);
+  }
+
+  async update<T>(keys: readonly string[], now: number, step: LimitStep<T>, urgent = false): Promise<T> {
     // Rows are made and locked in key order, so two steps on overlapping keys
     // wait for each other and never for each other both ways.
     const sorted = [...new Set(keys)].sort();
-    const result = await inTransaction(this.pool, async (client) => {
+    const result = await this.db.transaction(async (client) => {
       await client.query("INSERT INTO limit_state (key, value, expires_at) SELECT k, '[]', 0 FROM unnest($1::text[]) AS k ON CONFLICT (key) DO NOTHING", [sorted]);
       const rows = await client.query<{ key: string; value: string; expires_at: string }>(
         'SELECT key, value, expires_at FROM limit_state WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE',
         [sorted],
       );
-      const entries = new Map<string, LimitEntry>();
-      for (const r of rows.rows) {
-        const expiresAt = Number(r.expires_at);
-        if (expiresAt > now) entries.set(r.key, { value: JSON.parse(r.value) as number[], expiresAt });
-      }
-      const { result, writes } = step(entries);
+      const { result, writes } = step(toEntries(rows.rows, now));
       if (writes.size > 0) {
         const names = [...writes.keys()];
         // A removed entry stays as an expired row until the next pruning.
@@ -118,11 +149,11 @@ class PostgresLimits implements LimitState {
         );
       }
       return result;
-    });
+    }, urgent);
     if (now - this.lastPrune >= 60_000) {
       this.lastPrune = now;
       // Rows locked by a step in progress are left for the next time.
-      await this.pool.query('DELETE FROM limit_state WHERE key IN (SELECT key FROM limit_state WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)', [now]);
+      await this.db.query('DELETE FROM limit_state WHERE key IN (SELECT key FROM limit_state WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)', [now]);
     }
     return result;
   }
@@ -134,7 +165,7 @@ export class PostgresBackend implements StoreBackend {
 
   /** Connects, and brings the schema up to date (each process at its start; they take turns). */
   static async connect(url: string): Promise<PostgresBackend> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: 10_000 });
     // An idle connection that breaks is dropped by the pool; without a handler the process would end.
     pool.on('error', () => undefined);
     try {
@@ -146,29 +177,29 @@ export class PostgresBackend implements StoreBackend {
     return new PostgresBackend(pool, url);
   }
 
-  private constructor(
-    private readonly pool: pg.Pool,
-    url: string,
-  ) {
+  private readonly db: Connections;
+
+  private constructor(pool: pg.Pool, url: string) {
+    this.db = new Connections(pool);
     this.description = `PostgreSQL (${describeAddress(url)})`;
-    this.limits = new PostgresLimits(pool);
+    this.limits = new PostgresLimits(this.db);
   }
 
   async count(): Promise<number> {
-    return Number((await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM accounts')).rows[0].n);
+    return Number((await this.db.query<{ n: string }>('SELECT count(*) AS n FROM accounts')).rows[0].n);
   }
 
   async rows(): Promise<AccountRow[]> {
-    return (await this.pool.query<PgRow>('SELECT * FROM accounts ORDER BY email COLLATE "C"')).rows.map(toRow);
+    return (await this.db.query<PgRow>('SELECT * FROM accounts ORDER BY email COLLATE "C"')).rows.map(toRow);
   }
 
-  async find(email: string): Promise<AccountRow | undefined> {
-    const row = (await this.pool.query<PgRow>('SELECT * FROM accounts WHERE email = $1', [email])).rows[0];
+  async find(email: string, urgent = false): Promise<AccountRow | undefined> {
+    const row = (await this.db.query<PgRow>('SELECT * FROM accounts WHERE email = $1', [email], urgent)).rows[0];
     return row && toRow(row);
   }
 
   async insert(row: Omit<AccountRow, 'created_at'>): Promise<boolean> {
-    const result = await this.pool.query(
+    const result = await this.db.query(
       'INSERT INTO accounts (email, password_hash, expiry, is_vip) VALUES ($1, $2, $3, $4) ON CONFLICT (email) DO NOTHING',
       [row.email, row.password_hash, row.expiry, row.is_vip],
     );
@@ -177,7 +208,7 @@ export class PostgresBackend implements StoreBackend {
 
   insertAll(rows: readonly AccountRow[]): Promise<string[]> {
     const existing: string[] = [];
-    return inTransaction(this.pool, async (client) => {
+    return this.db.transaction(async (client) => {
       for (const r of rows) {
         const result = await client.query(
           'INSERT INTO accounts (email, password_hash, expiry, is_vip, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING',
@@ -194,14 +225,14 @@ export class PostgresBackend implements StoreBackend {
   }
 
   async replaceHash(email: string, from: string, to: string): Promise<void> {
-    await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE email = $2 AND password_hash = $3', [to, email, from]);
+    await this.db.query('UPDATE accounts SET password_hash = $1 WHERE email = $2 AND password_hash = $3', [to, email, from]);
   }
 
   async remove(email: string): Promise<boolean> {
-    return ((await this.pool.query('DELETE FROM accounts WHERE email = $1', [email])).rowCount ?? 0) > 0;
+    return ((await this.db.query('DELETE FROM accounts WHERE email = $1', [email])).rowCount ?? 0) > 0;
   }
 
   close(): Promise<void> {
-    return this.pool.end();
+    return this.db.pool.end();
   }
 }

@@ -66,20 +66,28 @@ class SqliteLimits implements LimitState {
   private writesSincePrune = 0;
   constructor(private readonly db: Database.Database) {}
 
+  private entries(keys: readonly string[], now: number): Map<string, LimitEntry> {
+    const read = this.db.prepare('SELECT value, expires_at FROM limit_state WHERE key = ? AND expires_at > ?');
+    const entries = new Map<string, LimitEntry>();
+    for (const key of keys) {
+      const row = read.get(key, now) as { value: string; expires_at: number } | undefined;
+      if (row) entries.set(key, { value: JSON.parse(row.value) as number[], expiresAt: row.expires_at });
+    }
+    return entries;
+  }
+
+  read(keys: readonly string[], now: number): Promise<ReadonlyMap<string, LimitEntry>> {
+    return Promise.resolve(this.entries(keys, now));
+  }
+
   update<T>(keys: readonly string[], now: number, step: LimitStep<T>): Promise<T> {
-    const read = this.db.prepare('SELECT key, value, expires_at FROM limit_state WHERE key = ? AND expires_at > ?');
     const write = this.db.prepare('INSERT INTO limit_state (key, value, expires_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at');
     const remove = this.db.prepare('DELETE FROM limit_state WHERE key = ?');
     // better-sqlite3 works synchronously, and an immediate transaction keeps
     // other connections to the file out meanwhile.
     const result = this.db
       .transaction(() => {
-        const entries = new Map<string, LimitEntry>();
-        for (const key of keys) {
-          const row = read.get(key, now) as { key: string; value: string; expires_at: number } | undefined;
-          if (row) entries.set(key, { value: JSON.parse(row.value) as number[], expiresAt: row.expires_at });
-        }
-        const { result, writes } = step(entries);
+        const { result, writes } = step(this.entries(keys, now));
         for (const [key, entry] of writes) {
           if (entry === null) remove.run(key);
           else write.run(key, JSON.stringify(entry.value), entry.expiresAt);
