@@ -2,32 +2,53 @@
 // peer tools, each run several times; prints the median wall time, the peak
 // resident memory and the output size of each, and our ratios to them.
 //
-//   node bench/merge.mjs [--runs N] [IN.pdf ...]
+//   node bench/merge.mjs [--runs N] [--set b1|mix] [--recompress] [IN.pdf ...]
 //
-// Without inputs it merges a fixed mix of corpus files.
+// Without inputs it merges set B1: three manuals from Debian's
+// texlive-latex-recommended-doc (memoir, beamer, lwarp) and the corpus's
+// big-01.pdf, 2,571 pages; `--set mix` takes a fixed mix of corpus files
+// instead. --recompress passes that flag to our merger.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { corpusDir, corpusNote } from '../scripts/corpus_dir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_INPUTS = ['big-01.pdf', 'xref-table-05.pdf', 'multi-contents-03.pdf', 'xref-table-04.pdf', 'image-lzw-02.pdf', 'big-01.pdf']
-  .map((f) => path.join(corpusDir ?? '', 'pdfs', f));
+const corpusFile = (f) => path.join(corpusDir ?? '', 'pdfs', f);
+const TEXLIVE = '/usr/share/doc/texlive-doc/latex';
+const SETS = {
+  b1: [`${TEXLIVE}/memoir/memman.pdf`, `${TEXLIVE}/beamer/beameruserguide.pdf`, `${TEXLIVE}/lwarp/lwarp.pdf`, corpusFile('big-01.pdf')],
+  mix: ['big-01.pdf', 'xref-table-05.pdf', 'multi-contents-03.pdf', 'xref-table-04.pdf', 'image-lzw-02.pdf', 'big-01.pdf'].map(corpusFile),
+};
 
 const args = process.argv.slice(2);
-let runs = 5;
-const runsAt = args.indexOf('--runs');
-if (runsAt >= 0) {
-  runs = Number(args[runsAt + 1]);
-  args.splice(runsAt, 2);
+const option = (name) => {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  args.splice(at, 2);
+  return value;
+};
+const runs = Number(option('--runs') ?? 5);
+const set = option('--set') ?? 'b1';
+const recompressAt = args.indexOf('--recompress');
+const ourFlags = recompressAt >= 0 ? args.splice(recompressAt, 1) : [];
+if (!(set in SETS)) {
+  console.error(`unknown set ${set}: b1 or mix`);
+  process.exit(2);
 }
 if (args.length === 0 && corpusDir === null) {
   console.error(`no files given. ${corpusNote}`);
   process.exit(2);
 }
-const inputs = args.length > 0 ? args : DEFAULT_INPUTS;
+const inputs = args.length > 0 ? args : SETS[set];
+const missing = inputs.filter((f) => !existsSync(f));
+if (missing.length > 0) {
+  console.error(`missing inputs: ${missing.join(', ')} (set B1 needs Debian's texlive-latex-recommended-doc)`);
+  process.exit(2);
+}
 
 execFileSync(process.execPath, [path.join(root, 'scripts/build_node.mjs'), '--quiet'], { stdio: 'inherit' });
 const dir = mkdtempSync(path.join(os.tmpdir(), 'merge-bench-'));
@@ -35,7 +56,7 @@ const out = (tool) => path.join(dir, `${tool}.pdf`);
 const node = process.execPath;
 
 const tools = [
-  ['tavrel-merge', node, (o) => [path.join(root, 'dist/cli/merge.js'), '-o', o, ...inputs]],
+  ['tavrel-merge', node, (o) => [path.join(root, 'dist/cli/merge.js'), ...ourFlags, '-o', o, ...inputs]],
   ['qpdf', 'qpdf', (o) => ['--empty', '--pages', ...inputs, '--', o]],
   ['mutool merge', 'mutool', (o) => ['merge', '-o', o, ...inputs]],
   ['pdfunite', 'pdfunite', (o) => [...inputs, o]],

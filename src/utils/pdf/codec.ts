@@ -15,6 +15,7 @@ import {
   zlibDeflate,
   zlibDeflateInit2,
   zlibDeflateReset,
+  zlibDeflateResetKeep,
   zlibInflate,
   zlibInflateInit2,
   zlibInflateReset,
@@ -126,9 +127,48 @@ class ReusedDeflater {
       if (status === Z_STREAM_END) break;
     }
     strm.input = new Uint8Array(0);
-    if (zlibDeflateReset(strm) === Z_OK) this.strm = strm;
+    if (resetDeflate(strm)) this.strm = strm;
     return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
   }
+}
+
+/** The state's fields that zlib's lm_init sets for each stream (those it takes from the level stay). */
+interface MatchState {
+  head: Uint16Array;
+  w_size: number;
+  window_size: number;
+  strstart: number;
+  block_start: number;
+  lookahead: number;
+  insert: number;
+  match_length: number;
+  prev_length: number;
+  match_available: number;
+  ins_h: number;
+}
+/** zlib's MIN_MATCH - 1: no match yet. */
+const NO_MATCH = 2;
+
+/**
+ * deflateReset as zlib does it, but with the hash table cleared by fill()
+ * instead of pako's loop over its 32 K entries: that loop takes some 35 µs,
+ * twice what compressing a page's drawing stream does. Where the state is
+ * not laid out as expected, pako's own reset is used.
+ */
+function resetDeflate(strm: ZStream): boolean {
+  const s = strm.state as Partial<MatchState> | null;
+  if (!(s?.head instanceof Uint16Array) || typeof s.w_size !== 'number') return zlibDeflateReset(strm) === Z_OK;
+  if (zlibDeflateResetKeep(strm) !== Z_OK) return false;
+  s.head.fill(0);
+  s.window_size = 2 * s.w_size;
+  s.strstart = 0;
+  s.block_start = 0;
+  s.lookahead = 0;
+  s.insert = 0;
+  s.match_length = s.prev_length = NO_MATCH;
+  s.match_available = 0;
+  s.ins_h = 0;
+  return true;
 }
 
 const WALK_CHUNK = 64 * 1024;
