@@ -8,6 +8,9 @@
 // included) to the same data, the random page form names aside. Prints one
 // line per file whose merge fails or whose result qpdf warns about or differs,
 // and a summary; exits 1 when anything was found.
+// Where a source has optional content, each of its pages is also rendered
+// against its output page (render_check.mjs), since hidden layers are what a
+// merge most easily gets wrong without any tool complaining.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +18,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildNode } from './build_node.mjs';
 import { root } from './ensure.mjs';
+import { hasOptionalContent, renderCheck } from './render_check.mjs';
 
 const args = process.argv.slice(2);
 const flag = (name) => {
@@ -90,13 +94,17 @@ function sameDecoded(a, b) {
   return null;
 }
 
-/** Every mode's merge of `inputs`, checked; with --compare, the two results compared. */
-function check(inputs, name) {
+/**
+ * Every mode's merge of `inputs`, checked; with --compare, the two results
+ * compared. `inspect` is given the first mode's result before it is removed.
+ */
+function check(inputs, name, inspect) {
   const outs = modes.map((_, m) => path.join(dir, `${name}-${m}.pdf`));
   for (let m = 0; m < modes.length; m++) {
     const problem = checkOne(inputs, outs[m], modes[m]);
     if (problem) return problem;
   }
+  inspect?.(outs[0]);
   const difference = compare ? sameDecoded(outs[0], outs[1]) : null;
   for (const o of outs) rmSync(o, { force: true });
   return difference === null ? null : { kind: 'compare', text: difference };
@@ -106,8 +114,20 @@ const LABEL = { merge: 'merge failed', qpdf: 'QPDF', compare: 'SPLICED DIFFERS' 
 let mergeFailures = 0;
 let problems = 0;
 const merged = [];
+const rendered = { sources: 0, compared: 0, skipped: 0, differing: 0 };
+/** The render check of a source with optional content against its merge. */
+function renderAgainst(source, out) {
+  if (!hasOptionalContent(source)) return;
+  const r = renderCheck(source, out, path.join(dir, 'render'));
+  rendered.sources++;
+  rendered.compared += r.compared;
+  rendered.skipped += r.skipped;
+  rendered.differing += r.differing.length;
+  for (const d of r.differing) console.log(`RENDER  ${source}: page ${d.page} differs from its output page (${d.pixels} pixels)`);
+}
+
 files.forEach((f, i) => {
-  const problem = check([f], `one-${i}`);
+  const problem = check([f], `one-${i}`, (out) => renderAgainst(f, out));
   if (problem === null) merged.push(f);
   else if (problem.kind === 'merge') mergeFailures++;
   else problems++;
@@ -119,4 +139,8 @@ rmSync(dir, { recursive: true, force: true });
 const what = compare ? 'spliced and recompressed' : recompress ? 'recompressed' : 'spliced';
 console.log(`${files.length} files (${what}): ${merged.length} merged clean, ${mergeFailures} refused by the merge, ${problems} with qpdf warnings or differences`);
 if (merged.length > 0) console.log(`all ${merged.length} merged together: ${all ? `${all.kind}: ${all.text}` : `qpdf --check clean${compare ? ', streams decode alike' : ''}`}`);
-process.exit(problems > 0 || all ? 1 : 0);
+console.log(
+  `render check: ${rendered.sources} sources with optional content, ${rendered.compared} pages compared, ` +
+    `${rendered.skipped} skipped (rotated, or a box the merge places otherwise), ${rendered.differing} differing`,
+);
+process.exit(problems > 0 || all || rendered.differing > 0 ? 1 : 0);

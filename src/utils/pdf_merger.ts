@@ -8,6 +8,7 @@ import {
   createOutputDocument,
   drawPageForm,
   finishPage,
+  keepOptionalContent,
   pageCanvas,
   type OutputDocument,
 } from './pdf/output_document';
@@ -127,6 +128,7 @@ async function addEntries(
         // A threaded codec gets to finish jobs, so that decoded pages do not pile up in front of it.
         await doc.deflates.settle();
       }
+      keepOptionalContent(doc, source, source.catalog());
     } finally {
       releaseSource(source);
     }

@@ -59,6 +59,12 @@ export class ResourceCopier {
     return result === OMIT ? null : result;
   }
 
+  /** The output's copy of a source object that a copy has reached so far; undefined when none has. */
+  copyOf(ref: PdfRef): PdfRef | undefined {
+    const c = this.copied.get(ref);
+    return c instanceof PdfRef ? c : undefined;
+  }
+
   private reference(ref: PdfRef): Copied {
     const known = this.copied.get(ref);
     if (known !== undefined) return known;

@@ -11,6 +11,7 @@ import { ResourceCopier, type ObjectSink } from './copy';
 import { DeflateQueue } from './deflate_queue';
 import { fail } from './errors';
 import { formatContentNumber } from './number_format';
+import { OptionalContent } from './optional_content';
 import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue, type Resolver } from './objects';
 import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from './page_form';
 import { pageFormName, systemRandom, type RandomSource } from './random';
@@ -41,6 +42,8 @@ export class OutputDocument implements ObjectSink, Resolver {
   /** The copier of the source whose pages are being drawn; replaced when the source changes. */
   copier: ResourceCopier | null = null;
   private drawnForms = new WeakSet<PdfStream>();
+  /** The optional content of the sources drawn so far: the catalog's /OCProperties at saving. */
+  optionalContent = new OptionalContent();
   /** Page forms being compressed ahead of saving. */
   readonly deflates: DeflateQueue;
   released = false;
@@ -140,6 +143,7 @@ export class OutputDocument implements ObjectSink, Resolver {
     this.pages = [];
     this.intermediate = null;
     this.copier = null;
+    this.optionalContent = new OptionalContent();
     this.drawnForms = new WeakSet();
     this.deflates.clear();
     this.sealed.release();
@@ -352,9 +356,22 @@ function copierFor(doc: OutputDocument, source: SourceObjects): ResourceCopier {
 }
 
 /**
+ * Keeps the optional content of `source`, whose pages have all been drawn
+ * (call it before the source is released): the groups those pages use keep
+ * the default state that `catalog`, the source's, gives them.
+ */
+export function keepOptionalContent(doc: OutputDocument, source: SourceObjects, catalog: PdfDict): void {
+  doc.checkOpen();
+  const copier = doc.copier;
+  if (copier === null || copier.source !== source) return;
+  doc.optionalContent.add(source, catalog, (ref) => copier.copyOf(ref));
+}
+
+/**
  * What saving does to the document before it is written: a blank page when
  * there is none, the root's /Count and /MediaBox set from the pages and the
- * page settings, and the final "Q" that restores the graphics state the
+ * page settings, the catalog's /OCProperties when drawn pages use optional
+ * content, and the final "Q" that restores the graphics state the
  * prologue saved, closing every drawing stream.
  */
 export function finishForSaving(doc: OutputDocument): void {
@@ -365,6 +382,8 @@ export function finishForSaving(doc: OutputDocument): void {
   if (doc.pages.length === 0) addOutputPage(doc);
   doc.root.set('Count', doc.pages.length);
   doc.root.set('MediaBox', mediaBox());
+  const oc = doc.optionalContent.properties();
+  if (oc !== undefined) (doc.resolve(doc.catalog) as PdfDict).set('OCProperties', oc);
   for (const page of doc.pages) {
     if (page.canvas !== null) closeDrawing(page.canvas);
   }
