@@ -367,8 +367,10 @@ describe('wide layout', () => {
     await pick(page, many.slice(0, 3), 3);
     const list = (await page.getByRole('list').boundingBox())!;
     const share = await page.getByRole('list').evaluate((el) => {
-      let box = el.parentElement!;
-      while (box.parentElement!.children.length !== 3) box = box.parentElement!;
+      // The share is the child of the layout's row (panel, divider, panel) that holds the list.
+      const row = document.querySelector('[data-testid=workspace-body]')!.firstElementChild!;
+      let box = el;
+      while (box.parentElement !== row) box = box.parentElement!;
       return box.getBoundingClientRect().width;
     });
     expect(share).toBeCloseTo(0.4 * 1279, 0);
@@ -396,15 +398,30 @@ describe('short windows', () => {
   it.each([
     ['a phone held sideways', { width: 844, height: 390 }],
     ['a phone with the keyboard up', { width: 390, height: 420 }],
-  ])('on %s the list keeps two rows and the merge button is reached by scrolling', async (_title, size) => {
+  ])('on %s the list keeps two rows and scrolls with the fields above the merge button, which stays in view', async (_title, size) => {
     const { context, page } = await open(size);
     await pick(page, many.slice(0, 6), 6);
     const list = (await page.getByRole('list').boundingBox())!;
     expect(list.height).toBeGreaterThanOrEqual(LIST_MIN_HEIGHT);
     const merge = page.getByRole('button', { name: '开始合并 (导出)' });
-    await merge.scrollIntoViewIfNeeded();
-    const box = (await merge.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    /** The merge button's top, and whether a tap at its middle reaches it. */
+    const mergeAt = () =>
+      merge.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, hit: el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) };
+      });
+    const before = await mergeAt();
+    expect(before.hit).toBe(true);
+    expect(before.bottom).toBeLessThanOrEqual(size.height);
+    // The window is too short for the rest: that part scrolls, the button stays where it is.
+    const scroll = page.getByTestId('panel-scroll');
+    const end = await scroll.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    expect(end).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '设为结束页' }).click({ timeout: 2000 });
+    expect(await mergeAt()).toEqual(before);
     await merge.click({ timeout: 2000 });
     await page.getByRole('dialog').getByText('合并成功').waitFor({ timeout: 60_000 });
     await context.close();

@@ -1,7 +1,8 @@
 // The file-operations panel: toolbar, the merge list, the output name, the
 // range row and the merge control. No control is ever disabled: an action whose
 // precondition fails simply does nothing. When the window is too short for
-// all of it (a phone held sideways, the keyboard up) the panel scrolls.
+// all of it (a phone held sideways, the keyboard up) the part above the merge
+// control scrolls, and the merge control stays in view under it.
 
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
@@ -54,62 +55,64 @@ function MergeProgressIndicator(props: { progress: Workspace['_mergeProgress'] }
 export function LeftPanel(props: { ws: Workspace }) {
   const { ws } = props;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0, overflowY: 'auto' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto', flexShrink: 0, '& > *': { flexShrink: 0 } }}>
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => void ws._addFiles()}>
-          添加文件
-        </Button>
-        <Box sx={{ width: 8 }} />
-        <Button variant="outlined" startIcon={<RemoveIcon />} onClick={() => ws._removeSelected()}>
-          清除选中
-        </Button>
-        <Box sx={{ width: 8 }} />
-        <Tooltip title="上移">
-          <IconButton aria-label="上移" sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} onClick={() => ws._moveUp()}>
-            <ArrowUpwardIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="下移">
-          <IconButton aria-label="下移" sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} onClick={() => ws._moveDown()}>
-            <ArrowDownwardIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ height: 8, flexShrink: 0 }} />
-      <FileList ws={ws} />
-      <Typography data-testid="list-summary" sx={{ flexShrink: 0, mt: 0.5, fontSize: 12, lineHeight: '16px', color: 'text.secondary' }}>
-        {`共 ${ws._files.length} 个文件，提取 ${chosenPages(ws._files)} 页`}
-      </Typography>
-      <Box sx={{ height: 8, flexShrink: 0 }} />
-      <TextField
-        label="输出名称"
-        size="small"
-        fullWidth
-        value={ws._outputName}
-        onChange={(ev) => ws.setField('_outputName', ev.target.value)}
-        sx={{ flexShrink: 0 }}
-      />
-      <Box sx={{ height: 8, flexShrink: 0 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-        <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
-          {'提取范围: '}
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <Box data-testid="panel-scroll" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto', flexShrink: 0, '& > *': { flexShrink: 0 } }}>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void ws._addFiles()}>
+            添加文件
+          </Button>
+          <Box sx={{ width: 8 }} />
+          <Button variant="outlined" startIcon={<RemoveIcon />} onClick={() => ws._removeSelected()}>
+            清除选中
+          </Button>
+          <Box sx={{ width: 8 }} />
+          <Tooltip title="上移">
+            <IconButton aria-label="上移" sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} onClick={() => ws._moveUp()}>
+              <ArrowUpwardIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="下移">
+            <IconButton aria-label="下移" sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} onClick={() => ws._moveDown()}>
+              <ArrowDownwardIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box sx={{ height: 8, flexShrink: 0 }} />
+        <FileList ws={ws} />
+        <Typography data-testid="list-summary" sx={{ flexShrink: 0, mt: 0.5, fontSize: 12, lineHeight: '16px', color: 'text.secondary' }}>
+          {`共 ${ws._files.length} 个文件，提取 ${chosenPages(ws._files)} 页`}
         </Typography>
-        <RangeField label="起始页" value={ws._startPageText} onChange={(t) => ws.setField('_startPageText', t)} />
-        <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
-          {' 至 '}
-        </Typography>
-        <RangeField label="结束页" value={ws._endPageText} onChange={(t) => ws.setField('_endPageText', t)} />
-        <Button variant="text" onClick={() => ws._updateRange()} sx={{ flexShrink: 0, ml: 0.5 }}>
-          确认修改
-        </Button>
-      </Box>
-      <Box sx={{ display: 'flex', flexShrink: 0 }}>
-        <Button variant="text" onClick={() => ws._setAsStart()}>
-          设为起始页
-        </Button>
-        <Button variant="text" onClick={() => ws._setAsEnd()}>
-          设为结束页
-        </Button>
+        <Box sx={{ height: 8, flexShrink: 0 }} />
+        <TextField
+          label="输出名称"
+          size="small"
+          fullWidth
+          value={ws._outputName}
+          onChange={(ev) => ws.setField('_outputName', ev.target.value)}
+          sx={{ flexShrink: 0 }}
+        />
+        <Box sx={{ height: 8, flexShrink: 0 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
+            {'提取范围: '}
+          </Typography>
+          <RangeField label="起始页" value={ws._startPageText} onChange={(t) => ws.setField('_startPageText', t)} />
+          <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
+            {' 至 '}
+          </Typography>
+          <RangeField label="结束页" value={ws._endPageText} onChange={(t) => ws.setField('_endPageText', t)} />
+          <Button variant="text" onClick={() => ws._updateRange()} sx={{ flexShrink: 0, ml: 0.5 }}>
+            确认修改
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <Button variant="text" onClick={() => ws._setAsStart()}>
+            设为起始页
+          </Button>
+          <Button variant="text" onClick={() => ws._setAsEnd()}>
+            设为结束页
+          </Button>
+        </Box>
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <Box sx={{ minHeight: MERGE_CONTROL_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
