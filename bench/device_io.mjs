@@ -10,14 +10,16 @@
 //
 // Measured: live heap plus array buffers, after a full collection, at every
 // crossing of the bridge, at every chunk the WebView streams, at the end of
-// each base64 conversion, and after every copy into a typed array (so inside
-// a join of chunks, while the chunks and the joined copy are both alive, and
-// inside each growth of a read buffer); the peak minus what was live before,
-// per MB. Reading has three rows: the whole file as base64 through readFile;
-// the stream's chunks kept and joined at the end (how the app read before
-// reading into one buffer); and now, into a buffer sized by what the picker
-// reported. Transient copies inside one native call (such as a regular
-// expression's result) are not seen, so the figures are lower bounds.
+// each base64 conversion, and after every copy into or out of a large typed
+// array (so inside a join of chunks, while the chunks and the joined copy are
+// both alive, and at the cut of a buffer to its length); the peak minus what
+// was live before, per MB. Reading has four rows: the whole
+// file as base64 through readFile; the stream's chunks kept and joined at the
+// end (how the app read before reading into one buffer); now, into a buffer
+// sized by what the picker reported; and now where no size is reported (the
+// chunks are then joined). Transient copies inside one native call (such as
+// a regular expression's result) are not seen, so the figures are lower
+// bounds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,11 +79,17 @@ async function start() {
   peak = 0;
 }
 
-// Every copy into a typed array is sampled at its end, while its source and target are both alive.
+// Every copy into or out of a large typed array is sampled at its end, while its source and target are both alive.
 const typedSet = Uint8Array.prototype.set;
 Uint8Array.prototype.set = function (...args) {
   typedSet.apply(this, args);
   if (this.length >= 1 << 20) sample();
+};
+const typedSlice = Uint8Array.prototype.slice;
+Uint8Array.prototype.slice = function (...args) {
+  const out = typedSlice.apply(this, args);
+  if (out.length >= 1 << 20) sample();
+  return out;
 };
 
 // Each base64 conversion is sampled at its end, while its input and output are both alive.
@@ -179,6 +187,11 @@ const fsNow = deviceFileSystem({ ...android.bridge, filesystem: overBridge(sink)
 const readAfter = await measureRead(() => fsNow.readFile(uri));
 peaks.readAfter = peak;
 
+// Where the provider reports no size.
+const fsUnsized = deviceFileSystem({ ...android.bridge, fetch: streamingFetch(android, uri, data) });
+const readUnsized = await measureRead(() => fsUnsized.readFile(uri));
+peaks.readUnsized = peak;
+
 // Writing the merged file.
 const target = `${STORAGE}/Download/out.pdf`;
 const legacy = overBridge({ writeFile: async () => ({ uri: 'file://' + target }) });
@@ -206,6 +219,7 @@ console.log(`${''.padEnd(22)} ${'per MB of file'.padStart(24)}   ${'MB'.padStart
 console.log(`${''.padEnd(22)} ${'before'.padStart(7)} ${'now'.padStart(7)} ${'ratio'.padStart(8)}   ${'before'.padStart(7)} ${'now'.padStart(7)}`);
 row('read a picked file', readBefore, readAfter, peaks.readBefore, peaks.readAfter);
 row('  (chunks joined)', readJoined, readAfter, peaks.readJoined, peaks.readAfter);
+row('  (no size reported)', readJoined, readUnsized, peaks.readJoined, peaks.readUnsized);
 row('write the merged file', writeBefore, writeAfter, peaks.writeBefore, peaks.writeAfter);
 console.log('A read of 1.00 is the file itself, which the reader needs. The merged bytes a write starts from are not counted;');
 console.log('a write now holds one slice at a time, so what it holds does not grow with the file.');

@@ -24,6 +24,7 @@ import { Directory } from '@capacitor/filesystem';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SharePlugin } from '@capacitor/share';
 import { bytesToBase64 } from '../utils/base64';
+import { concatBytes } from '../utils/pdf/bytes/chars';
 import { DOWNLOAD_FOLDER } from '../utils/pdf_merger';
 import { baseName, parentOf } from './paths';
 import type { ExternalStorage, FilePicker, FileSystem, ShareSheet } from './types';
@@ -102,16 +103,16 @@ export function numberedName(path: string, n: number): string {
   return `${parentOf(path)}/${stem} (${n})${ending}`;
 }
 
-/** Bytes a read starts with when nothing says how long the file is; doubled as needed. */
-const FIRST_READ_BUFFER = 64 * 1024;
-
 /**
- * The body of an answer in one buffer, refused past `limit` bytes: by its
- * declared length before reading, else as soon as the bytes that arrived pass
- * it (the WebView's local server declares no length); the rest is cancelled
- * unread. The buffer is sized by the declared length, else by `expected` (the
- * size the picker reported), so a file read whole is held once; a file longer
- * than that grows the buffer by doubling, and one shorter is cut to its length.
+ * The body of an answer, refused past `limit` bytes: by its declared length
+ * before reading, else as soon as the bytes that arrived pass it (the
+ * WebView's local server declares no length); the rest is cancelled unread.
+ * Where the length is known (declared, else `expected`: the size the picker
+ * reported), each chunk is copied into one buffer of that size as it comes,
+ * so the file is held once. What comes past that size, or all of a file whose
+ * size nobody knows, is kept in chunks and joined at the end: twice the
+ * file's size for a moment, less than a buffer grown by doubling and then cut
+ * to length.
  */
 async function readBounded(res: Response, path: string, limit: number, expected?: number): Promise<Uint8Array> {
   const header = res.headers.get('content-length')?.trim();
@@ -122,8 +123,9 @@ async function readBounded(res: Response, path: string, limit: number, expected?
   }
   const reader = res.body?.getReader();
   if (!reader) return new Uint8Array(0);
-  const hint = declared ?? (expected !== undefined && expected > 0 ? expected : undefined);
-  let buffer = new Uint8Array(hint === undefined ? 0 : Math.min(hint, limit));
+  const size = declared ?? (expected !== undefined && expected > 0 ? expected : 0);
+  const buffer = new Uint8Array(Math.min(size, limit));
+  const beyond: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     let step: ReadableStreamReadResult<Uint8Array>;
@@ -139,16 +141,16 @@ async function readBounded(res: Response, path: string, limit: number, expected?
       await reader.cancel().catch(() => undefined);
       throw new Error(tooLargeText(path, undefined, limit));
     }
-    if (end > buffer.length) {
-      const grown = new Uint8Array(Math.min(limit, Math.max(end, 2 * buffer.length, FIRST_READ_BUFFER)));
-      grown.set(buffer.subarray(0, total));
-      buffer = grown;
-    }
-    buffer.set(chunk, total);
+    if (beyond.length === 0 && end <= buffer.length) buffer.set(chunk, total);
+    else beyond.push(chunk);
     total = end;
   }
-  // Cut to its length: a view into a larger buffer would be copied again where the bytes are handed to a worker.
-  return total === buffer.length ? buffer : buffer.slice(0, total);
+  const filled = total - beyond.reduce((n, c) => n + c.length, 0);
+  if (beyond.length === 0) {
+    // Cut to its length: a view into a larger buffer would be copied again where the bytes are handed to a worker.
+    return filled === buffer.length ? buffer : buffer.slice(0, filled);
+  }
+  return filled === 0 && beyond.length === 1 ? beyond[0] : concatBytes([buffer.subarray(0, filled), ...beyond]);
 }
 
 /** The absolute path of one of the plug-in's directories; null where there is none (no external storage mounted). */
