@@ -1,9 +1,10 @@
 // The merge run split across two threads: the engine on a worker thread, and
 // on the screen's thread what only it can do (the file reads, the list, which
 // lives there). The worker asks for each entry when its walk reaches it and
-// gets the entry as it is at that moment, together with the file it names,
-// read right then: one round trip per entry, as the screen's thread may be
-// busy drawing when asked. Bytes cross as transferred buffers.
+// gets the entry as it is at that moment, together with the file it names:
+// one round trip per entry, as the screen's thread may be busy drawing when
+// asked. The next entry's file is read ahead meanwhile (READ_AHEAD_MAX_BYTES).
+// Bytes cross as transferred buffers.
 
 import type { EnginePort } from '../platform/types';
 import { errorText } from './error_text';
@@ -66,6 +67,15 @@ export function everyFewMs(report: (progress: MergeProgress) => void): (progress
   };
 }
 
+/**
+ * Files up to this size are read one entry ahead, while the engine works on
+ * the one before: the time of a read then leaves the run's path, and holding
+ * one more such file beside the engine's costs little. Past it, each file is
+ * read only when its entry is reached, so that two large files are never
+ * held at once.
+ */
+export const READ_AHEAD_MAX_BYTES = 64 * 1024 * 1024;
+
 /** A byte array's buffer to hand over, or a copy's when the array is a view into a larger one. */
 export function transferable(bytes: Uint8Array): { bytes: Uint8Array; transfer: ArrayBuffer[] } {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
@@ -94,12 +104,29 @@ export function mergeInWorker(
         port.post({ kind: 'answer', id: a.id, error: errorText(err) } satisfies ToEngine);
       }
     };
-    const withFile = (id: number, path: string, reply: Answer) =>
-      readFile(path).then(
+    // The file of the entry after the one last answered, read ahead; used only if that entry,
+    // when reached, still names it. A failed read ahead is read again then, to fail in its place.
+    let ahead: { k: number; path: string; read: Promise<Uint8Array> } | null = null;
+    const readAhead = (k: number) => {
+      const path = (entries[k] as { path?: unknown } | undefined)?.path;
+      if (typeof path !== 'string') return;
+      const read = readFile(path);
+      read.catch(() => undefined);
+      ahead = { k, path, read };
+    };
+    const readFor = (k: number | null, path: string): Promise<Uint8Array> => {
+      const a = ahead;
+      ahead = null;
+      return a !== null && a.k === k && a.path === path ? a.read.catch(() => readFile(path)) : readFile(path);
+    };
+    const withFile = (id: number, path: string, reply: Answer, k: number | null = null) =>
+      readFor(k, path).then(
         (read) => {
+          const size = read.byteLength;
           // The file systems hand out a fresh array for each read: it can be given away.
           const { bytes, transfer } = transferable(read);
           answer({ ...reply, path, bytes }, transfer);
+          if (k !== null && size <= READ_AHEAD_MAX_BYTES) readAhead(k + 1);
         },
         (err: unknown) => answer({ ...reply, path, readError: errorText(err) }),
       );
@@ -114,7 +141,7 @@ export function mergeInWorker(
         return;
       }
       const path = (record as { path?: unknown } | null | undefined)?.path;
-      if (typeof path === 'string') void withFile(id, path, { kind: 'answer', id, count, record });
+      if (typeof path === 'string') void withFile(id, path, { kind: 'answer', id, count, record }, k);
       else answer({ kind: 'answer', id, count, record });
     };
     let heard = false;
@@ -139,5 +166,7 @@ export function mergeInWorker(
       }
     });
     port.post({ kind: 'run', count: entries.length } satisfies ToEngine);
+    // The first file is read while the screen draws the run's start.
+    readAhead(0);
   }).finally(() => port.close());
 }

@@ -206,15 +206,30 @@ describeCorpus('PdfMerger.mergeFiles', () => describe.each(MODES)('%s', (_mode, 
     };
     const path = await PdfMerger.mergeFiles(order, 'y');
     expect(formContents(p.files.get(path!)!)).toEqual([...sourcePages(FOUR, [1]), ...sourcePages(FOURTEEN, [2]), ...sourcePages(THREE, [1])]);
-
-    // A range applied while the entry's own file is read is not this run's: the entry was read before its file.
-    const ranged = [entry('/src/fourteen.pdf', 2n, 3n)];
-    p.fileSystem.readFile = async (path) => {
-      ranged[0].startPage = 5n;
-      ranged[0].endPage = 5n;
-      return read(path);
-    };
-    const kept = await PdfMerger.mergeFiles(ranged, 'z');
-    expect(formContents(p.files.get(kept!)!)).toEqual(sourcePages(FOURTEEN, [2, 3]));
   });
 }));
+
+describeCorpus('PdfMerger.mergeFiles on an engine worker, reading the next file ahead', () => {
+  it('takes each entry as it is when reached: the file read ahead only if the entry still names it', async () => {
+    p.startEngineWorker = memoryEngineWorker();
+    const list = [entry('/src/four.pdf', 1n, 1n), entry('/src/three.pdf', 1n, 1n), entry('/src/fourteen.pdf', 2n, 3n)];
+    const reads: string[] = [];
+    const read = p.fileSystem.readFile;
+    p.fileSystem.readFile = async (path) => {
+      reads.push(path);
+      if (reads.length === 2) {
+        // While three.pdf is read ahead for the second entry: fourteen.pdf takes that place, with a new range.
+        [list[1], list[2]] = [list[2], list[1]];
+        list[1].startPage = 5n;
+        list[1].endPage = 5n;
+      } else if (reads.length === 3) {
+        // Applied while the entry's own file is read, after the entry was taken: not this run's.
+        list[1].endPage = 9n;
+      }
+      return read(path);
+    };
+    const path = await PdfMerger.mergeFiles(list, 'x');
+    expect(formContents(p.files.get(path!)!)).toEqual([...sourcePages(FOUR, [1]), ...sourcePages(FOURTEEN, [5]), ...sourcePages(THREE, [1])]);
+    expect(reads).toEqual(['/src/four.pdf', '/src/three.pdf', '/src/fourteen.pdf', '/src/three.pdf']);
+  });
+});
