@@ -84,7 +84,7 @@ export interface Verdict {
   addressWait: number;
 }
 
-/** Refusals remembered in the process at most, and for how long at most. */
+/** Refusals (and sign-ins) remembered in the process at most, and for how long a refusal at most. */
 const REMEMBERED_REFUSALS = 10_000;
 const REMEMBER_MS = 10_000;
 
@@ -95,6 +95,9 @@ export class SignInLimits {
   // itself keeps out (or a guess given back elsewhere, which is only waited
   // for a little longer here).
   private readonly refused = new Map<string, number>();
+  // Account and address pairs that signed in here lately: their attempts go
+  // before others to the database (a hint only; the database decides).
+  private readonly signedIn = new Set<string>();
 
   constructor(
     private readonly state: LimitState,
@@ -160,7 +163,7 @@ export class SignInLimits {
     const refusal = (wait: number, known: boolean): Verdict => ({ wait, known, tookGuess: false, pairWait: 0, addressWait: 0 });
     const again = Math.max(this.remembered(k.address, now), this.remembered(k.known, now));
     if (again > 0) return refusal(again, false);
-    const seen = this.decide(k, await this.state.read(all, now), now);
+    const seen = this.decide(k, await this.state.read(all, now, this.signedIn.has(k.known)), now);
     if (seen.wait > 0) {
       this.remember(seen.addressLocked ? k.address : k.known, now, seen.wait);
       return refusal(seen.wait, seen.known);
@@ -187,6 +190,9 @@ export class SignInLimits {
    */
   async succeeded(a: Attempt, verdict: Verdict): Promise<void> {
     const k = this.keys(a);
+    this.signedIn.delete(k.known);
+    this.signedIn.add(k.known);
+    if (this.signedIn.size > REMEMBERED_REFUSALS) this.signedIn.delete(this.signedIn.values().next().value!);
     const now = this.now();
     const { address: addressRule, account: bucketRule, knownForMs } = this.limits;
     await this.state.update([k.pair, k.address, k.bucket, k.known], now, (entries) => {

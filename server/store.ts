@@ -29,8 +29,8 @@ export type LimitStep<T> = (entries: ReadonlyMap<string, LimitEntry>) => {
 };
 
 export interface LimitState {
-  /** The live entries of `keys` as they are now, without locking them. */
-  read(keys: readonly string[], now: number): Promise<ReadonlyMap<string, LimitEntry>>;
+  /** The live entries of `keys` as they are now, without locking them; `urgent` goes before other waiting work. */
+  read(keys: readonly string[], now: number, urgent?: boolean): Promise<ReadonlyMap<string, LimitEntry>>;
   /**
    * Reads `keys`, applies `step` and writes its changes as one step that no
    * other process interleaves with; `urgent` work goes before other waiting work.

@@ -119,10 +119,11 @@ class PostgresLimits implements LimitState {
   private lastPrune = 0;
   constructor(private readonly db: Connections) {}
 
-  async read(keys: readonly string[], now: number): Promise<ReadonlyMap<string, LimitEntry>> {
+  async read(keys: readonly string[], now: number, urgent = false): Promise<ReadonlyMap<string, LimitEntry>> {
     const rows = await this.db.query<{ key: string; value: string; expires_at: string }>(
       'SELECT key, value, expires_at FROM limit_state WHERE key = ANY($1::text[]) AND expires_at > $2',
       [keys, now],
+      urgent,
     );
     return toEntries(rows.rows, now);
   }
