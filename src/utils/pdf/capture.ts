@@ -98,7 +98,7 @@ export function capture(doc: PageSource, page: PageEntry, index0: number): PageF
   const contents = contentStreams(doc, page.dict);
   const stream = PdfStream.of(dict, new Uint8Array(0), true);
   const spliced = doc.recompress || doc.codec.zlibLayout === undefined ? undefined : splicedData(doc, contents);
-  // Already in the saved form: what compressing the decoded content would give, decoded.
+  // Spliced, the form is compressed already and carries its /Filter; it decodes to the content that is compressed otherwise.
   if (spliced !== undefined) setCompressed(stream, spliced);
   else stream.data = formData(doc, contents, index0);
   return {
