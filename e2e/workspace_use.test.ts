@@ -361,6 +361,53 @@ describe('touch', () => {
   });
 });
 
+describe('range fields', () => {
+  it('say in one line under them why a range cannot be applied or takes no pages, and the merge still runs', async () => {
+    const { context, page } = await open({ width: 390, height: 844 });
+    await pick(page, [FIVE_PAGES], 1);
+    await rows(page).first().click();
+    const start = page.getByLabel('起始页');
+    const end = page.getByLabel('结束页');
+    const help = page.locator('#range-feedback');
+    const marks = async () => [await start.getAttribute('aria-invalid'), await end.getAttribute('aria-invalid')];
+    for (const [from, to, text, marked] of [
+      ['abc', '5', '起始页须为整数', ['true', 'false']],
+      ['', '5', '请填写起始页', ['true', 'false']],
+      ['1', 'x', '结束页须为整数', ['false', 'true']],
+      ['5', '2', '起始页大于结束页，此范围不含任何页面', ['true', 'true']],
+    ] as const) {
+      await start.fill(from);
+      await end.fill(to);
+      expect(await help.innerText()).toBe(text);
+      expect((await help.boundingBox())!.height).toBeLessThan(24);
+      expect(await marks()).toEqual(marked);
+      expect(await start.getAttribute('aria-describedby')).toBe(marked[0] === 'true' ? 'range-feedback' : null);
+    }
+
+    // 5 至 2 is applied as typed: the total says it takes nothing, and the merge gives the empty file.
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => message(page).innerText()).toBe('提取范围已更新，此范围不含任何页面');
+    const summary = page.getByTestId('list-summary');
+    expect(await summary.innerText()).toBe('共 1 个文件，提取 0 页，合并结果将没有页面');
+    expect(await summary.getAttribute('data-marked')).toBe('true');
+    await page.getByRole('button', { name: '开始合并 (导出)' }).click();
+    await page.getByRole('dialog').getByText('合并成功').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '确定' }).click();
+
+    // A range wider than the file is kept as typed and merged as the pages there are, and the confirmation says so.
+    await start.fill('0');
+    await end.fill('9999');
+    expect(await help.count()).toBe(0);
+    expect(await marks()).toEqual(['false', 'false']);
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => message(page).innerText()).toBe('提取范围已更新，实际提取第 1-5 页');
+    expect(await rows(page).first().innerText()).toContain('5页 | 提取: 0-9999');
+    expect(await summary.innerText()).toBe('共 1 个文件，提取 5 页');
+    expect(await summary.getAttribute('data-marked')).toBeNull();
+    await context.close();
+  });
+});
+
 describe('wide layout', () => {
   it('gives the left panel 4 of 10 shares with its inset inside, and other rows no tint or lines', async () => {
     const { context, page } = await open({ width: 1280, height: 800 });

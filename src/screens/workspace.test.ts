@@ -160,10 +160,14 @@ describe('list operations', () => {
   });
 
   it.each([
-    ['5', '2', 5n, 2n],
-    ['0', '-1', 0n, -1n],
-    [' +3 ', '0x3', 3n, 3n],
-  ])('applies %j to %j as given, keeps the field texts and confirms once', (start, end, s, e) => {
+    ['5', '2', 5n, 2n, '提取范围已更新，此范围不含任何页面'],
+    ['0', '-1', 0n, -1n, '提取范围已更新，此范围不含任何页面'],
+    [' +3 ', '0x3', 3n, 3n, '提取范围已更新'],
+    ['2', '3', 2n, 3n, '提取范围已更新'],
+    // Kept as typed, merged as the pages that exist: the confirmation says which.
+    ['0', '9999', 0n, 9999n, '提取范围已更新，实际提取第 1-3 页'],
+    ['2', '7', 2n, 7n, '提取范围已更新，实际提取第 2-3 页'],
+  ])('applies %j to %j as given, keeps the field texts and confirms once', (start, end, s, e, confirmation) => {
     const t = setUp(3, 0);
     t.ws.setField('_startPageText', start);
     t.ws.setField('_endPageText', end);
@@ -171,7 +175,7 @@ describe('list operations', () => {
     t.ws._updateRange();
     expect([t.ws._files[0].startPage, t.ws._files[0].endPage]).toEqual([s, e]);
     expect([t.ws._startPageText, t.ws._endPageText]).toEqual([start, end]);
-    expect(t.log).toEqual({ rebuilds: 1, messages: ['提取范围已更新'] });
+    expect(t.log).toEqual({ rebuilds: 1, messages: [confirmation] });
   });
 
   it.each([
@@ -189,13 +193,13 @@ describe('list operations', () => {
     expect(t.log).toEqual({ rebuilds: 0, messages: [] });
   });
 
-  it.each<[string, string, string, 'start' | 'end', number, [bigint, bigint], [string, string]]>([
-    ['a start, with the end as typed', '1', '4', 'start', 2, [2n, 4n], ['2', '4']],
-    ['an end, with a start typed but not yet applied', '3', '5', 'end', 4, [3n, 4n], ['3', '4']],
-    ['a start over an end that cannot be read', '1', 'abc', 'start', 2, [2n, 5n], ['2', '5']],
-    ['an end over an empty start', '', '5', 'end', 4, [1n, 4n], ['1', '4']],
-    ['a start after the end, as given', '1', '2', 'start', 3, [3n, 2n], ['3', '2']],
-  ])('applies a page picked in the preview as %s, and confirms once', (_title, start, end, bound, page, applied, texts) => {
+  it.each<[string, string, string, 'start' | 'end', number, [bigint, bigint], [string, string], string]>([
+    ['a start, with the end as typed', '1', '4', 'start', 2, [2n, 4n], ['2', '4'], '提取范围已更新'],
+    ['an end, with a start typed but not yet applied', '3', '5', 'end', 4, [3n, 4n], ['3', '4'], '提取范围已更新'],
+    ['a start over an end that cannot be read', '1', 'abc', 'start', 2, [2n, 5n], ['2', '5'], '提取范围已更新'],
+    ['an end over an empty start', '', '5', 'end', 4, [1n, 4n], ['1', '4'], '提取范围已更新'],
+    ['a start after the end, as given', '1', '2', 'start', 3, [3n, 2n], ['3', '2'], '提取范围已更新，此范围不含任何页面'],
+  ])('applies a page picked in the preview as %s, and confirms once', (_title, start, end, bound, page, applied, texts, confirmation) => {
     const t = setUp(3, 2);
     t.ws.setField('_startPageText', start);
     t.ws.setField('_endPageText', end);
@@ -203,7 +207,7 @@ describe('list operations', () => {
     t.ws._pickPage(bound, page);
     expect([t.ws._files[2].startPage, t.ws._files[2].endPage]).toEqual(applied);
     expect([t.ws._startPageText, t.ws._endPageText]).toEqual(texts);
-    expect(t.log).toEqual({ rebuilds: 1, messages: ['提取范围已更新'] });
+    expect(t.log).toEqual({ rebuilds: 1, messages: [confirmation] });
   });
 
   it('applies a range to one of two entries of the same file only', () => {

@@ -64,6 +64,7 @@ export interface WorkspaceView {
 
 export const DEFAULT_OUTPUT_NAME = 'TavrelPDF_合并输出.pdf';
 export const RANGE_UPDATED = '提取范围已更新';
+export const NO_PAGES_IN_RANGE = '此范围不含任何页面';
 export const EMPTY_LIST = '请先添加PDF文件';
 export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
@@ -105,6 +106,17 @@ export function chosenPages(entries: readonly MergeEntry[]): bigint {
     if (last >= first) sum += last - first + 1n;
   }
   return sum;
+}
+
+/**
+ * The confirmation of an applied range. The range is kept as typed; where the
+ * merge cuts it to the file's pages, the confirmation says what it takes.
+ */
+export function rangeUpdatedMessage(entry: MergeEntry): string {
+  const { first, last } = chosenRange(entry.startPage, entry.endPage, entry.total);
+  if (first > last) return `${RANGE_UPDATED}，${NO_PAGES_IN_RANGE}`;
+  if (first !== entry.startPage || last !== entry.endPage) return `${RANGE_UPDATED}，实际提取第 ${first}-${last} 页`;
+  return RANGE_UPDATED;
 }
 
 /** Decimal text of an integer: ASCII digits, "-" when negative, nothing else. */
@@ -257,7 +269,7 @@ export class Workspace {
     entry.startPage = start;
     entry.endPage = end;
     this.view.rebuild();
-    this.view.showMessage(RANGE_UPDATED);
+    this.view.showMessage(rangeUpdatedMessage(entry));
   }
 
   /**

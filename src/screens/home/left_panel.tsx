@@ -11,25 +11,47 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { rangeFeedback } from '../range_feedback';
 import { chosenPages, type Workspace } from '../workspace';
 import { TOUCH_TARGET } from '../../theme';
 import { FileList } from './file_list';
 
 const MERGE_CONTROL_HEIGHT = 50;
 
-function RangeField(props: { label: string; value: string; onChange: (text: string) => void }) {
+const RANGE_HELP_ID = 'range-feedback';
+
+function RangeField(props: { label: string; value: string; marked: boolean; onChange: (text: string) => void }) {
   return (
     <TextField
       size="small"
       value={props.value}
+      error={props.marked}
       onChange={(ev) => props.onChange(ev.target.value)}
       sx={{ flex: 1, minWidth: 48 }}
-      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': props.label } }}
+      slotProps={{
+        htmlInput: { inputMode: 'numeric', 'aria-label': props.label, 'aria-describedby': props.marked ? RANGE_HELP_ID : undefined },
+      }}
     />
+  );
+}
+
+/** The list's page total; marked when the ranges take no page at all (the merge still runs then). */
+function ListSummary(props: { files: Workspace['_files'] }) {
+  const pages = chosenPages(props.files);
+  const none = props.files.length > 0 && pages === 0n;
+  return (
+    <Typography
+      data-testid="list-summary"
+      data-marked={none || undefined}
+      sx={{ flexShrink: 0, mt: 0.5, fontSize: 12, lineHeight: '16px', color: none ? 'error.main' : 'text.secondary' }}
+    >
+      {`共 ${props.files.length} 个文件，提取 ${pages} 页` + (none ? '，合并结果将没有页面' : '')}
+    </Typography>
   );
 }
 
@@ -54,6 +76,7 @@ function MergeProgressIndicator(props: { progress: Workspace['_mergeProgress'] }
 
 export function LeftPanel(props: { ws: Workspace }) {
   const { ws } = props;
+  const feedback = rangeFeedback(ws._startPageText, ws._endPageText, ws.selectedEntry());
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
       <Box data-testid="panel-scroll" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
@@ -79,9 +102,7 @@ export function LeftPanel(props: { ws: Workspace }) {
         </Box>
         <Box sx={{ height: 8, flexShrink: 0 }} />
         <FileList ws={ws} />
-        <Typography data-testid="list-summary" sx={{ flexShrink: 0, mt: 0.5, fontSize: 12, lineHeight: '16px', color: 'text.secondary' }}>
-          {`共 ${ws._files.length} 个文件，提取 ${chosenPages(ws._files)} 页`}
-        </Typography>
+        <ListSummary files={ws._files} />
         <Box sx={{ height: 8, flexShrink: 0 }} />
         <TextField
           label="输出名称"
@@ -96,15 +117,24 @@ export function LeftPanel(props: { ws: Workspace }) {
           <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
             {'提取范围: '}
           </Typography>
-          <RangeField label="起始页" value={ws._startPageText} onChange={(t) => ws.setField('_startPageText', t)} />
+          <RangeField label="起始页" value={ws._startPageText} marked={feedback.start} onChange={(t) => ws.setField('_startPageText', t)} />
           <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
             {' 至 '}
           </Typography>
-          <RangeField label="结束页" value={ws._endPageText} onChange={(t) => ws.setField('_endPageText', t)} />
+          <RangeField label="结束页" value={ws._endPageText} marked={feedback.end} onChange={(t) => ws.setField('_endPageText', t)} />
           <Button variant="text" onClick={() => ws._updateRange()} sx={{ flexShrink: 0, ml: 0.5 }}>
             确认修改
           </Button>
         </Box>
+        {feedback.text !== null && (
+          <FormHelperText
+            error
+            id={RANGE_HELP_ID}
+            sx={{ flexShrink: 0, mx: 0, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {feedback.text}
+          </FormHelperText>
+        )}
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
           <Button variant="text" onClick={() => ws._setAsStart()}>
             设为起始页
