@@ -11,7 +11,7 @@ import { AuthApi } from '../src/api/auth';
 import { precompressFolder } from '../scripts/precompress_plugin';
 import { rawRequest, type RawAnswer, type RawRequest } from '../test/http';
 import { setPlatform } from '../src/platform/current';
-import { memoryPlatform } from '../src/platform/memory';
+import { memoryPlatform } from '../test/memory_platform';
 import { nodeHttp } from '../src/platform/node_http';
 import { freshLimitStates } from '../test/limit_states';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPlatform, type MemoryPlatform } from './platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../test/memory_platform';
 
 // The store is a process-wide singleton: each test loads fresh modules.
 async function fresh(setup?: (p: MemoryPlatform) => void) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi } from './api/auth';
 import { setPlatform } from './platform/current';
-import { memoryPlatform } from './platform/memory';
+import { memoryPlatform } from '../test/memory_platform';
 import { accountServiceBaseUrl } from './settings';
 
 afterEach(() => {

@@ -4,7 +4,7 @@
 import { render } from '@testing-library/react';
 import { MyApp } from '../src/app';
 import type { Route } from '../src/app_context';
-import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 import { setPlatform } from '../src/platform/current';
 import { SessionStore } from '../src/session_store';
 

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AuthApi, encodeForm, encodeFormComponent, endpointFor } from './auth';
 import { charsetFor, parseMediaType } from './body_text';
 import { setPlatform } from '../platform/current';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform } from '../../test/memory_platform';
 import { nodeHttp } from '../platform/node_http';
 import { TLS_DIR_ENV } from '../../test/ca';
 

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi, encodeFormComponent, endpointFor } from './auth';
 import { setPlatform } from '../platform/current';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import type { HttpResponse } from '../platform/types';
 
 let p: MemoryPlatform;

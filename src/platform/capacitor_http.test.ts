@@ -16,7 +16,7 @@ const { capacitorHttp } = await import('./capacitor_http');
 const { silentServiceHttp } = await import('../../test/android_stand_in');
 const { AuthApi } = await import('../api/auth');
 const { setPlatform } = await import('./current');
-const { memoryPlatform } = await import('./memory');
+const { memoryPlatform } = await import('../../test/memory_platform');
 
 let server: Server;
 let url: string;

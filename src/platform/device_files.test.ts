@@ -16,7 +16,7 @@ import {
   STALE_TEMP_MS,
   WRITE_SLICE,
 } from './device_files';
-import { memoryPlatform, type MemoryPlatform } from './memory';
+import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import { DEFAULT_OUTPUT_NAME, PICK_FAILED, Workspace } from '../screens/workspace';
 import { platformServices } from '../screens/workspace_services';
 

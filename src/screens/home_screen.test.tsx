@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../../test/memory_platform';
 import { SessionStore } from '../session_store';
 import { freshPlatform, renderApp } from '../../test/app';
 import { PdfMerger } from '../utils/pdf_merger';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../api/auth';
 import { setPlatform } from '../platform/current';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import { SessionStore } from '../session_store';
 import { MSG_SESSION_NOT_STORED, MSG_SIGN_OUT_FAILED, signIn, signOut, type SignInServices } from './sign_in';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
 
 /**

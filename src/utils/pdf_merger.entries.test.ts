@@ -2,7 +2,7 @@
 // hand-built files: none of it needs the corpus.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import type { MergeList, MergeProgress } from './merge_remote';
 import { pakoCodec, type Codec } from './pdf/codec';
 import { seededRandom } from './pdf/random';

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import { latin1 } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
 import { text } from '../../test/pdf/build';

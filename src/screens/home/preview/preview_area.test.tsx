@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { useEffect, useReducer } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../platform/current';
-import { memoryPlatform } from '../../../platform/memory';
+import { memoryPlatform } from '../../../../test/memory_platform';
 import type { PageRenderer, PreviewDocument } from '../../../platform/types';
 import { newEntry, Workspace, type WorkspaceServices } from '../../workspace';
 import { PICK_HINT } from './page_grid';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryPlatform } from './memory';
+import { memoryPlatform } from '.';
 
 describe('memory file system', () => {
   it('writes only into folders that exist, and replaces files whole', async () => {
