@@ -67,7 +67,7 @@ describe('objects in the file body', () => {
     store.repair = () => {
       calls.repairs++;
       store.repaired = true;
-      store.entries = new Map([...store.entries].map(([n, e]) => [n, { ...e, a: e.a - 3 }]));
+      store.entries = new Map([...store.entries].map(([n, e]) => [n, e.kind === 'offset' ? { ...e, offset: e.offset - 3 } : e]));
     };
     expect([show(store.object(3)), show(store.object(4)), calls.repairs]).toEqual(['three', 'four', 1]);
   });

@@ -140,11 +140,11 @@ export class ObjectStore implements Resolver {
 
   private load(num: number, entry: XrefEntry | undefined): PdfValue {
     if (entry === undefined) return null;
-    if (entry.type === 2) return this.loadCompressed(num, entry.a, entry.b);
-    const p = new Parser(this.bytes, entry.a, entry.end ?? this.bytes.length);
+    if (entry.kind === 'in-stream') return this.loadCompressed(num, entry.stream, entry.index);
+    const p = new Parser(this.bytes, entry.offset, entry.end ?? this.bytes.length);
     p.keywords = this.keywords;
     const header = p.readObjectHeader();
-    if (header === undefined || header.num !== num) fail('XREF', `object ${num} is not at the offset the cross-reference table gives`, entry.a);
+    if (header === undefined || header.num !== num) fail('XREF', `object ${num} is not at the offset the cross-reference table gives`, entry.offset);
     const dec = this.decryptor;
     const gen = header.gen;
     if (dec !== undefined && num !== this.encryptNum) p.strings = (b) => dec.string(b, num, gen);
@@ -194,7 +194,7 @@ export class ObjectStore implements Resolver {
   /** The file offset of an object stored in the body, if it is one. */
   private offsetOf(num: number): number | undefined {
     const e = this.entries.get(num);
-    return e?.type === 1 ? e.a : undefined;
+    return e?.kind === 'offset' ? e.offset : undefined;
   }
 
   objectStream(num: number): ObjectStream {

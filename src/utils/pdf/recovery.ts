@@ -17,7 +17,7 @@ export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict |
   store.repaired = true;
   const scan = scanObjects(store.bytes, store.keywords);
   const entries: XrefTable = new Map(scan.entries);
-  for (const [num, e] of store.entries) if (e.type === 2 && !entries.has(num)) entries.set(num, e);
+  for (const [num, e] of store.entries) if (e.kind === 'in-stream' && !entries.has(num)) entries.set(num, e);
   store.entries = entries;
   store.clear();
   let trailer = pickTrailer(store, scan.trailers);
@@ -44,7 +44,7 @@ export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict |
     const os = unlessPdfError(() => store.objectStream(stm));
     if (os === undefined) continue;
     os.nums.forEach((n, i) => {
-      if (!entries.has(n) && n > 0) entries.set(n, { type: 2, a: stm, b: i });
+      if (!entries.has(n) && n > 0) entries.set(n, { kind: 'in-stream', stream: stm, index: i });
     });
   }
 }

@@ -15,8 +15,9 @@ function read(bytes: Uint8Array) {
   budget.addInput(bytes.length);
   return readXref(bytes, findHeader(bytes), pakoCodec, budget);
 }
-/** Entries as [num, type, a, b] rows, by number. */
-const rows = (entries: XrefTable) => [...entries].sort(([x], [y]) => x - y).map(([n, e]) => [n, e.type, e.a, e.b]);
+/** Entries as rows of the stream's fields, by number: [num, 1, offset, gen] or [num, 2, stream, index]. */
+const rows = (entries: XrefTable) =>
+  [...entries].sort(([x], [y]) => x - y).map(([n, e]) => (e.kind === 'offset' ? [n, 1, e.offset, e.gen] : [n, 2, e.stream, e.index]));
 const pad = (n: number) => String(n).padStart(10, '0');
 /** Where "num gen obj" starts in `s`. */
 const objAt = (s: string, num: number) => s.search(new RegExp(`(?<![0-9])${num} \\d+ obj`));
@@ -64,7 +65,7 @@ describe('classic tables', () => {
     const { entries } = read(bytes);
     expect([...entries.keys()].sort((a, b) => a - b)).toEqual(nums);
     const two = entries.get(2);
-    if (two) expect(two.a).toBe(objAt(text(bytes), 2));
+    if (two) expect(two).toMatchObject({ kind: 'offset', offset: objAt(text(bytes), 2) });
   });
 
   // Writers that number the first subsection from 1 although its first row is

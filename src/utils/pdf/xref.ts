@@ -12,17 +12,27 @@ import type { DecodeBudget } from './filters/budget';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfStream, type Resolver } from './objects';
 import { KeywordIndex, Parser } from './parser';
 
-/** Type 1: `a` is the byte offset, `b` the generation. Type 2: `a` is the object stream, `b` the index in it. */
-export interface XrefEntry {
-  type: 1 | 2;
-  a: number;
-  b: number;
+/** An object in use: at a byte offset of the file, or in an object stream. Free objects have no entry. */
+export type XrefEntry = OffsetEntry | InStreamEntry;
+
+export interface OffsetEntry {
+  kind: 'offset';
+  offset: number;
+  gen: number;
   /**
-   * Type 1 entries found by the scan: where the next object or trailer starts.
+   * Entries found by the scan: where the next object or trailer starts.
    * The object is read no further, so an unterminated string or stream costs
    * the bytes up to its neighbour, not the rest of the file.
    */
   end?: number;
+}
+
+export interface InStreamEntry {
+  kind: 'in-stream';
+  /** The object stream's number. */
+  stream: number;
+  /** The object's place in the stream. */
+  index: number;
 }
 
 export type XrefTable = Map<number, XrefEntry>;
@@ -149,7 +159,7 @@ function readTable(p: Parser, entries: XrefTable, shift: number): PdfDict {
     if (subsectionStart && num === 1 && kind === 0x66 && b === 65535 && a === 0) num = 0;
     subsectionStart = false;
     if (kind === 0x6e && num > 0 && num < MAX_OBJECT_NUMBER && !entries.has(num) && a > 0) {
-      entries.set(num, { type: 1, a: a + shift, b });
+      entries.set(num, { kind: 'offset', offset: a + shift, gen: b });
     }
     num++;
   }
@@ -194,8 +204,8 @@ function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: 
       const b = field(widths[2], 0);
       const num = first + k;
       if (num >= MAX_OBJECT_NUMBER || num === 0 || entries.has(num)) continue;
-      if (type === 1 && a > 0) entries.set(num, { type: 1, a: a + shift, b });
-      else if (type === 2) entries.set(num, { type: 2, a, b });
+      if (type === 1 && a > 0) entries.set(num, { kind: 'offset', offset: a + shift, gen: b });
+      else if (type === 2) entries.set(num, { kind: 'in-stream', stream: a, index: b });
     }
   }
   return dict;
@@ -206,7 +216,7 @@ function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: 
 
 export interface ScanResult {
   /** Objects found in the file body, the last definition of each number winning. */
-  entries: XrefTable;
+  entries: Map<number, OffsetEntry>;
   /** Trailer dictionaries found after "trailer", in file order. */
   trailers: PdfDict[];
 }
@@ -218,12 +228,12 @@ export interface ScanResult {
  * (in the index the caller already has for this file, when it has one).
  */
 export function scanObjects(bytes: Uint8Array, keywords = new KeywordIndex(bytes)): ScanResult {
-  const entries: XrefTable = new Map();
+  const entries = new Map<number, OffsetEntry>();
   const n = bytes.length;
   const next = (kw: Uint8Array, from: number) => keywords.next(kw, from, n);
   // Starts of object headers and trailers, in file order: each one ends the region of the one before.
   const marks: number[] = [];
-  const found: XrefEntry[] = [];
+  const found: OffsetEntry[] = [];
   const trailerAt: number[] = [];
   for (let i = 0; i + 3 <= n; i++) {
     const b = bytes[i];
@@ -232,7 +242,7 @@ export function scanObjects(bytes: Uint8Array, keywords = new KeywordIndex(bytes
       if (start < 0) continue;
       const h = new Parser(bytes, start).readObjectHeader();
       if (h === undefined || h.gen > 65535 || h.num === 0 || h.num >= MAX_OBJECT_NUMBER) continue;
-      const entry: XrefEntry = { type: 1, a: start, b: h.gen };
+      const entry: OffsetEntry = { kind: 'offset', offset: start, gen: h.gen };
       entries.set(h.num, entry);
       found.push(entry);
       marks.push(start);
@@ -259,7 +269,7 @@ export function scanObjects(bytes: Uint8Array, keywords = new KeywordIndex(bytes
     while (m < marks.length && marks[m] <= pos) m++;
     return m < marks.length ? marks[m] : n;
   };
-  for (const e of found) e.end = endAfter(e.a);
+  for (const e of found) e.end = endAfter(e.offset);
   m = 0;
   const trailers: PdfDict[] = [];
   for (const at of trailerAt) {
