@@ -16,6 +16,30 @@ import { TitleBar } from './title_bar';
 
 const BUTTON_HEIGHT = 50;
 
+interface SignInFieldProps {
+  label: string;
+  type: 'text' | 'password';
+  name: 'username' | 'password';
+  value: string;
+  onText(text: string): void;
+}
+
+/** A sign-in field the password manager knows by its name; the password is also kept from correction. */
+function SignInField({ label, type, name, value, onText }: SignInFieldProps) {
+  const correction = type === 'password' ? { autoCorrect: 'off', spellCheck: false } : {};
+  const autoComplete = name === 'password' ? 'current-password' : 'username';
+  return (
+    <TextField
+      label={label}
+      type={type}
+      name={name}
+      value={value}
+      onChange={(e) => onText(e.target.value)}
+      slotProps={{ htmlInput: { autoCapitalize: 'none', ...correction, autoComplete } }}
+    />
+  );
+}
+
 export function LoginScreen() {
   const navigator = useNavigator();
   const [_accountText, setAccountText] = useState('');
@@ -46,27 +70,25 @@ export function LoginScreen() {
           onSubmit={(e) => e.preventDefault()}
           sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2.5 }}
         >
-          <TextField
+          <SignInField
             label="账号 (Email)"
             type="text"
             name="username"
             value={_accountText}
-            onChange={(e) => {
-              fields.current.account = e.target.value;
-              setAccountText(e.target.value);
+            onText={(text) => {
+              fields.current.account = text;
+              setAccountText(text);
             }}
-            slotProps={{ htmlInput: { autoCapitalize: 'none', autoComplete: 'username' } }}
           />
-          <TextField
+          <SignInField
             label="密码"
             type="password"
             name="password"
             value={_passwordText}
-            onChange={(e) => {
-              fields.current.password = e.target.value;
-              setPasswordText(e.target.value);
+            onText={(text) => {
+              fields.current.password = text;
+              setPasswordText(text);
             }}
-            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, autoComplete: 'current-password' } }}
           />
           <Box sx={{ minHeight: BUTTON_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {_isLoading ? (
