@@ -1,9 +1,11 @@
-// `tavrel-merge [--recompress] -o OUT.pdf IN.pdf[:FIRST-LAST] ...`: the app's
-// merge engine on the command line. Ranges are read like the app's range
-// fields; a file without a range is taken whole. The output is written
-// atomically. Inputs are regular files of at most 1 GiB. --recompress
-// compresses every page's content anew at level 5 instead of splicing the
-// sources' own Deflate data.
+// `tavrel-merge [--recompress] [--keep-size] [--no-outline] -o OUT.pdf
+// IN.pdf[:FIRST-LAST] ...`: the app's merge engine on the command line.
+// Ranges are read like the app's range fields; a file without a range is
+// taken whole. The output is written atomically. Inputs are regular files of
+// at most 1 GiB. --recompress compresses every page's content anew at level 5
+// instead of splicing the sources' own Deflate data; --keep-size gives each
+// output page its source page's size and rotation; --no-outline leaves the
+// bookmarks out.
 
 import { statSync } from 'node:fs';
 import { nodeCodec, writeFileAtomic } from '../src/platform/node';
@@ -13,7 +15,7 @@ import { mergeInto, type MergeRecord } from '../src/utils/pdf_merger';
 import { errorText } from '../src/utils/error_text';
 import { reportFailure, UsageError } from './_usage';
 
-export const USAGE = 'usage: tavrel-merge [--recompress] -o OUT.pdf IN.pdf[:FIRST-LAST] ...';
+export const USAGE = 'usage: tavrel-merge [--recompress] [--keep-size] [--no-outline] -o OUT.pdf IN.pdf[:FIRST-LAST] ...';
 const WHOLE_END = (1n << 63n) - 1n;
 
 export interface MergeIo {
@@ -57,11 +59,15 @@ export interface MergeArgs {
   out: string;
   entries: MergeRecord[];
   recompress: boolean;
+  keepSize: boolean;
+  outline: boolean;
 }
 
 export function parseArgs(argv: string[], exists?: (p: string) => boolean): MergeArgs {
   let out: string | undefined;
   let recompress = false;
+  let keepSize = false;
+  let outline = true;
   const entries: MergeRecord[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -71,6 +77,10 @@ export function parseArgs(argv: string[], exists?: (p: string) => boolean): Merg
       out = argv[++i];
     } else if (a === '--recompress') {
       recompress = true;
+    } else if (a === '--keep-size') {
+      keepSize = true;
+    } else if (a === '--no-outline') {
+      outline = false;
     } else if (a === '--') {
       for (const rest of argv.slice(i + 1)) entries.push(parseInput(rest, exists));
       break;
@@ -82,7 +92,7 @@ export function parseArgs(argv: string[], exists?: (p: string) => boolean): Merg
   }
   if (out === undefined || out === '') throw new UsageError('no output file: give -o OUT.pdf');
   if (entries.length === 0) throw new UsageError('no input files');
-  return { out, entries, recompress };
+  return { out, entries, recompress, keepSize, outline };
 }
 
 /** Runs the command; the exit code: 0 done, 1 the merge failed, 2 bad arguments. */
@@ -101,7 +111,14 @@ export async function runMerge(argv: string[], io: MergeIo): Promise<number> {
   try {
     // Written part by part as the parts are made: the file is never held whole.
     const read = inputReader();
-    const options = { readFile: async (p: string) => read(p), codec: nodeCodec, recompress: args.recompress, onProgress: io.onPage };
+    const options = {
+      readFile: async (p: string) => read(p),
+      codec: nodeCodec,
+      recompress: args.recompress,
+      keepSize: args.keepSize,
+      outline: args.outline,
+      onProgress: io.onPage,
+    };
     await mergeInto(args.entries, options, (parts) => writeFileAtomic(args.out, parts));
     io.stdout.write(`${args.out}: ${statSync(args.out).size} bytes\n`);
     return 0;

@@ -44,11 +44,15 @@ describe('arguments', () => {
     ]);
   });
 
-  it('reads --recompress anywhere before "--", and takes it for a file after', () => {
+  it.each([
+    ['--recompress', 'recompress', false, true],
+    ['--keep-size', 'keepSize', false, true],
+    ['--no-outline', 'outline', true, false],
+  ] as const)('reads %s anywhere before "--", and takes it for a file after', (flag, key, unset, set) => {
     const exists = () => false;
-    expect(parseArgs(['-o', 'o.pdf', 'a.pdf'], exists).recompress).toBe(false);
-    expect(parseArgs(['a.pdf', '--recompress', '-o', 'o.pdf'], exists)).toMatchObject({ recompress: true, entries: [{ path: 'a.pdf' }] });
-    expect(parseArgs(['-o', 'o.pdf', '--', '--recompress'], exists)).toMatchObject({ recompress: false, entries: [{ path: '--recompress' }] });
+    expect(parseArgs(['-o', 'o.pdf', 'a.pdf'], exists)[key]).toBe(unset);
+    expect(parseArgs(['a.pdf', flag, '-o', 'o.pdf'], exists)).toMatchObject({ [key]: set, entries: [{ path: 'a.pdf' }] });
+    expect(parseArgs(['-o', 'o.pdf', '--', flag], exists)).toMatchObject({ [key]: unset, entries: [{ path: flag }] });
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // Merges real files with the built merge tool and checks each result with
-// qpdf: `npm run check:merges -- [--recompress | --compare] FILE_OR_FOLDER...`
-// (folders are searched for *.pdf). Every file is merged whole on its own,
+// qpdf: `npm run check:merges -- [--recompress | --compare] [--keep-size]
+// FILE_OR_FOLDER...` (folders are searched for *.pdf). Every file is merged whole on its own,
 // then all of them together. By default the merges splice the sources'
 // Deflate data as the app does; --recompress passes that flag on, and
 // --compare merges everything both ways, checks both, and checks that every
 // stream of the two results decodes (with zlib's strict inflate, checksums
-// included) to the same data, the random page form names aside. Prints one
+// included) to the same data, the random page form names aside. --keep-size
+// merges with pages at their own size, in every mode. Prints one
 // line per file whose merge fails or whose result qpdf warns about or differs,
 // and a summary; exits 1 when anything was found.
 // Where a source has optional content, each of its pages is also rendered
@@ -28,11 +29,13 @@ const flag = (name) => {
 };
 const recompress = flag('--recompress');
 const compare = flag('--compare');
+const keepSize = flag('--keep-size');
 if (args.length === 0 || (recompress && compare)) {
-  console.error('usage: npm run check:merges -- [--recompress | --compare] FILE_OR_FOLDER...');
+  console.error('usage: npm run check:merges -- [--recompress | --compare] [--keep-size] FILE_OR_FOLDER...');
   process.exit(2);
 }
-const modes = compare ? [[], ['--recompress']] : [recompress ? ['--recompress'] : []];
+const layout = keepSize ? ['--keep-size'] : [];
+const modes = (compare ? [[], ['--recompress']] : [recompress ? ['--recompress'] : []]).map((m) => [...m, ...layout]);
 
 function pdfsUnder(p) {
   if (statSync(p).isFile()) return [p];
@@ -136,7 +139,7 @@ files.forEach((f, i) => {
 // The files that merge on their own, all in one output.
 const all = merged.length > 0 ? check(merged, 'all') : null;
 rmSync(dir, { recursive: true, force: true });
-const what = compare ? 'spliced and recompressed' : recompress ? 'recompressed' : 'spliced';
+const what = (compare ? 'spliced and recompressed' : recompress ? 'recompressed' : 'spliced') + (keepSize ? ', pages at their own size' : '');
 console.log(`${files.length} files (${what}): ${merged.length} merged clean, ${mergeFailures} refused by the merge, ${problems} with qpdf warnings or differences`);
 if (merged.length > 0) console.log(`all ${merged.length} merged together: ${all ? `${all.kind}: ${all.text}` : `qpdf --check clean${compare ? ', streams decode alike' : ''}`}`);
 console.log(

@@ -50,8 +50,8 @@ export type Answer = {
   error?: string;
 };
 export type FromEngine = Ask | { kind: 'progress'; progress: MergeProgress } | { kind: 'done'; bytes: Uint8Array } | { kind: 'failed'; text: string };
-/** A run starts with the list's length at that moment. */
-export type ToEngine = { kind: 'run'; count: number } | Answer;
+/** A run starts with the list's length at that moment, and the run's layout choice. */
+export type ToEngine = { kind: 'run'; count: number; keepSize?: boolean } | Answer;
 
 /** The worker failed before it asked for anything: the run can start over in this thread. */
 export class WorkerUnavailable extends Error {}
@@ -94,6 +94,7 @@ export function mergeInWorker(
   entries: readonly Record<string, unknown>[],
   readFile: (path: string) => Promise<Uint8Array>,
   onProgress?: (progress: MergeProgress) => void,
+  keepSize = false,
 ): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const answer = (a: Answer, transfer: ArrayBuffer[] = []) => {
@@ -165,7 +166,7 @@ export function mergeInWorker(
           reject(new Error(m.text));
       }
     });
-    port.post({ kind: 'run', count: entries.length } satisfies ToEngine);
+    port.post({ kind: 'run', count: entries.length, keepSize } satisfies ToEngine);
     // The first file is read while the screen draws the run's start.
     readAhead(0);
   }).finally(() => port.close());

@@ -59,7 +59,7 @@ export function serveMergeRuns(port: EnginePort, options: { codec: Codec; random
     if (m.kind !== 'run') return;
     startCount = m.count;
     const onProgress = everyFewMs((progress) => port.post({ kind: 'progress', progress } satisfies FromEngine));
-    mergeToBytes(list, { codec, random, onProgress, readFile }).then(
+    mergeToBytes(list, { codec, random, onProgress, readFile, keepSize: m.keepSize === true }).then(
       (saved) => {
         const { bytes, transfer } = transferable(saved);
         port.post({ kind: 'done', bytes } satisfies FromEngine, transfer);

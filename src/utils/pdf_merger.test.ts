@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
-import { latin1 } from './pdf/objects';
+import { latin1, PdfDict, PdfString } from './pdf/objects';
 import { capturePage, openSource, releaseSource } from './pdf/source';
 import { text } from '../../test/pdf/build';
 import { corpusBytes, describeCorpus } from '../../test/pdf/corpus';
@@ -107,6 +107,21 @@ describeCorpus('PdfMerger.mergeFiles', () => describe.each(MODES)('%s', (_mode, 
       ...sourcePages(FOUR, [1]),
     ]);
     expect(p.consoleLines).toEqual([]);
+  });
+
+  it.each([false, true])('with keepSize %s, lays the pages out so, and gives each entry a bookmark named after its file', async (keepSize) => {
+    const path = await PdfMerger.mergeFiles([entry('/src/four.pdf', 2n, 2n), entry('/src/three.pdf', 3n, 3n)], 'kept', { keepSize });
+    const saved = openSource(p.files.get(path!)!);
+    try {
+      const own = saved.pageList().map((page) => page.dict.get('MediaBox') !== null);
+      expect(own).toEqual([keepSize, keepSize]);
+      const outlines = saved.resolve(saved.catalog().get('Outlines')) as PdfDict;
+      const first = saved.resolve(outlines.get('First')) as PdfDict;
+      const last = saved.resolve(outlines.get('Last')) as PdfDict;
+      expect([first, last].map((d) => Buffer.from((saved.resolve(d.get('Title')) as PdfString).bytes).toString('latin1'))).toEqual(['four.pdf', 'three.pdf']);
+    } finally {
+      releaseSource(saved);
+    }
   });
 
   it('saves one blank page when no entry takes a page, but still opens every file', async () => {

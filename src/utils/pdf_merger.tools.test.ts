@@ -2,7 +2,6 @@
 // poppler's renderer, on every corpus file merged whole and on mixed ranges,
 // and a pixel comparison of where a source page lands on its output page.
 
-import { execFile } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +11,7 @@ import { nodeCodec } from '../platform/node';
 import { corpus, corpusPath, describeCorpus } from '../../test/pdf/corpus';
 import { checkBreadthFirst, readSavedFile } from '../../test/pdf/saved_file';
 import { pagesFile, streamBody } from '../../test/pdf/build';
+import { renderPage, run } from '../../test/pdf/render';
 import { mergeToBytes, type MergeRecord } from './pdf_merger';
 
 const manifest = corpus();
@@ -55,15 +55,6 @@ beforeAll(() => {
   for (const [name, bytes] of Object.entries(FIXTURES)) writeFileSync(path.join(dir, name), bytes);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { maxBuffer: 64 << 20, encoding: 'latin1' }, (err, stdout, stderr) => {
-      const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
 
 /** Runs `jobs` with at most `limit` at a time. */
 async function pool<T>(jobs: Array<() => Promise<T>>, limit: number): Promise<T[]> {
@@ -192,24 +183,7 @@ describeCorpus('copied streams', () => {
   });
 });
 
-/** A greyscale raster read from pdftoppm's PGM output. */
-interface Gray {
-  width: number;
-  height: number;
-  px: Uint8Array;
-}
-
-function readPgm(file: string): Gray {
-  const b = readFileSync(file);
-  const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(b.subarray(0, 40).toString('latin1'))!;
-  return { width: Number(head[1]), height: Number(head[2]), px: new Uint8Array(b.subarray(head[0].length)) };
-}
-
-async function render(pdf: string, page: number, out: string): Promise<Gray> {
-  const r = await run('pdftoppm', ['-cropbox', '-r', String(DPI), '-gray', '-f', String(page), '-l', String(page), '-singlefile', pdf, out]);
-  expect(r.code, r.stderr).toBe(0);
-  return readPgm(out + '.pgm');
-}
+const render = (pdf: string, page: number, out: string) => renderPage(pdf, page, out, DPI);
 
 const DPI = 36;
 const PX = DPI / 72;

@@ -3,6 +3,7 @@
 
 import { platform } from '../platform/current';
 import { fail } from './pdf/errors';
+import { PdfArray, PdfName } from './pdf/objects';
 import {
   addOutputPage,
   createOutputDocument,
@@ -11,7 +12,10 @@ import {
   keepOptionalContent,
   pageCanvas,
   type OutputDocument,
+  type Placement,
 } from './pdf/output_document';
+import { addOutline, OutlineReader, type DrawnPage, type OutlineNode } from './pdf/outline';
+import { drawAtOwnSize } from './pdf/own_size';
 import type { Codec } from './pdf/codec';
 import type { RandomSource } from './pdf/random';
 import { DecodeBudget } from './pdf/filters/budget';
@@ -38,6 +42,17 @@ export interface MergeOptions {
   codec?: Codec;
   /** Compresses every page's content anew instead of splicing the sources' Deflate data (see openSource). */
   recompress?: boolean;
+  /**
+   * Each output page at its source page's own size and rotation, the whole
+   * page drawn, instead of on the margin box of an A4 page. Off by default.
+   */
+  keepSize?: boolean;
+  /**
+   * The output's bookmarks: one per entry that gives pages, named after its
+   * file, with the part of the source's outline that the pages taken hold.
+   * On by default.
+   */
+  outline?: boolean;
   /** Told after each page and at each entry; cheap to call, so it may be called often. */
   onProgress?(progress: MergeProgress): void;
 }
@@ -100,6 +115,7 @@ async function addEntries(
     }
   };
   const progress = options.onProgress ?? (() => undefined);
+  const outline: OutlineNode[] = [];
   let pagesDone = 0;
   let pagesPlanned = 0;
   // One budget of decoded bytes for the run, growing with each source read.
@@ -118,22 +134,43 @@ async function addEntries(
       const { first, last } = chosenRange(start, end, BigInt(pageCount(source)));
       if (last >= first) pagesPlanned += Number(last - first + 1n);
       progress({ entry: k, pagesDone, pagesPlanned });
+      const drawn = new Map<number, DrawnPage>();
       for (let p = first; p <= last; p++) {
-        const canvas = pageCanvas(addOutputPage(doc));
-        const form = capturePage(source, Number(p - 1n));
-        drawPageForm(canvas, form, 0, 0, form.width, form.height);
+        const index0 = Number(p - 1n);
+        const page = addOutputPage(doc);
+        let placement: Placement;
+        if (options.keepSize) {
+          placement = drawAtOwnSize(page, capturePage(source, index0));
+        } else {
+          const canvas = pageCanvas(page);
+          const form = capturePage(source, index0);
+          placement = drawPageForm(canvas, form, 0, 0, form.width, form.height);
+        }
+        if (options.outline !== false) drawn.set(index0, { ref: page.ref, placement });
         // Held as written bytes from now on, not as objects.
-        finishPage(canvas.page);
+        finishPage(page);
         progress({ entry: k, pagesDone: ++pagesDone, pagesPlanned });
         // A threaded codec gets to finish jobs, so that decoded pages do not pile up in front of it.
         await doc.deflates.settle();
       }
       keepOptionalContent(doc, source, source.catalog());
+      if (drawn.size > 0) {
+        const children = new OutlineReader(source, (i) => drawn.get(i)).items();
+        const firstPage = drawn.get(Number(first - 1n))!;
+        outline.push({ title: entryTitle(record, path), dest: PdfArray.of([firstPage.ref, PdfName.of('Fit')]), open: true, children });
+      }
     } finally {
       releaseSource(source);
     }
   }
   checkLength(await entries.count());
+  addOutline(doc, outline);
+}
+
+/** An entry's bookmark title: the file name of its "name" when that is text (the command line gives a path), else of its path. */
+function entryTitle(record: MergeRecord, path: string): string {
+  const full = typeof record.name === 'string' && record.name.trim() !== '' ? record.name : path;
+  return full.slice(full.lastIndexOf('/') + 1) || full;
 }
 
 /**
@@ -165,12 +202,13 @@ export class PdfMerger {
    * Merges the chosen pages of every entry into one file in the download
    * folder (or the app's external storage folder) and completes with its
    * path; on any failure, logs "Merge error: …" and completes with null.
-   * `onProgress` is told how far the run is, about ten times a second.
+   * `onProgress` is told how far the run is, about ten times a second;
+   * `keepSize` gives each output page its source page's size and rotation.
    */
   static async mergeFiles(
     entries: readonly MergeRecord[],
     name: string,
-    options: { onProgress?: (progress: MergeProgress) => void } = {},
+    options: { onProgress?: (progress: MergeProgress) => void; keepSize?: boolean } = {},
   ): Promise<string | null> {
     try {
       const p = platform();
@@ -179,9 +217,10 @@ export class PdfMerger {
       // The worker already reports every few milliseconds; a walk in this thread is told of every page.
       const onProgress = options.onProgress && everyFewMs(options.onProgress);
       // Off the screen's thread where the platform can; the same walk in this thread elsewhere.
-      const inThread = () => mergeToBytes(entries, { readFile, codec: p.codec, onProgress });
+      const keepSize = options.keepSize === true;
+      const inThread = () => mergeToBytes(entries, { readFile, codec: p.codec, onProgress, keepSize });
       const bytes = p.startEngineWorker
-        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, options.onProgress).catch((err: unknown) => {
+        ? await mergeInWorker(p.startEngineWorker(), entries, readFile, options.onProgress, keepSize).catch((err: unknown) => {
             // A worker that cannot start (an old WebView, a blocked script) is no worker at all.
             if (err instanceof WorkerUnavailable) return inThread();
             throw err;

@@ -27,6 +27,7 @@ export interface FormSpec {
   originY?: number;
   resources?: PdfValue;
   content?: string;
+  rotate?: number;
 }
 
 /** A page form as the reader captures one: /BBox, /Type, /Subtype, /Resources; compress on. */
@@ -45,6 +46,8 @@ export function handForm(source: SourceObjects, spec: FormSpec): PageForm {
     height: spec.height ?? ury - lly,
     originX: spec.originX ?? 0,
     originY: spec.originY ?? 0,
+    box: spec.box,
+    rotate: spec.rotate ?? 0,
     source,
   };
 }

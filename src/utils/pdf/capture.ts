@@ -54,6 +54,13 @@ function num(n: number): number | PdfReal {
   return Number.isInteger(n) ? n : PdfReal.of(n);
 }
 
+/** A /Rotate as viewers take it: a multiple of 90 brought into 0–270; anything else is no rotation. */
+function rotation(value: PdfValue): number {
+  const r = numberValue(value);
+  if (r === undefined || !Number.isInteger(r) || r % 90 !== 0) return 0;
+  return ((r % 360) + 360) % 360;
+}
+
 /** The nearest /Resources that is a dictionary; an empty one when there is none. */
 function resourcesOf(doc: PageSource, page: PageEntry): PdfDict {
   for (const candidate of page.resources) {
@@ -107,6 +114,8 @@ export function capture(doc: PageSource, page: PageEntry, index0: number): PageF
     height,
     originX,
     originY,
+    box: b ?? [0, 0, 0, 0],
+    rotate: rotation(doc.resolve(page.rotate)),
     source: doc,
   };
 }

@@ -243,6 +243,15 @@ const PROLOGUE =
 
 /** The page's drawing surface; the first call sets the page up and writes the prologue. */
 export function pageCanvas(page: OutputPage): PageCanvas {
+  return setUpCanvas(page, PROLOGUE);
+}
+
+/**
+ * The page's drawing surface, set up on first use with `prologue` as the
+ * start of its drawing: its /Contents (the "q" and "Q" streams and the
+ * drawing stream) and its /Resources with /ProcSet [/PDF].
+ */
+export function setUpCanvas(page: OutputPage, prologue: string): PageCanvas {
   page.doc.checkOpen();
   if (page.canvas !== null) return page.canvas;
   const doc = page.doc;
@@ -256,11 +265,26 @@ export function pageCanvas(page: OutputPage): PageCanvas {
   contents.push(doc.add(drawing));
   const procSet = PdfArray.of([name('PDF')]);
   resources.set('ProcSet', procSet);
-  page.canvas = { page, procSet, resources, drawing, text: PROLOGUE };
+  page.canvas = { page, procSet, resources, drawing, text: prologue };
   return page.canvas;
 }
 
 const PROC_SETS = ['ImageB', 'ImageC', 'ImageI', 'Text'].map(name);
+
+/**
+ * Where a drawn page form's point (x, y) lands on its output page:
+ * (sx·x + dx, sy·y + dy); only `visible` [x0 y0 x1 y1] of the page shows it.
+ */
+export interface Placement {
+  readonly sx: number;
+  readonly sy: number;
+  readonly dx: number;
+  readonly dy: number;
+  readonly visible: readonly [number, number, number, number];
+}
+
+/** The margin box in page coordinates: what the prologue clips to. */
+const MARGIN_BOX = [MARGIN, MARGIN, PAGE_WIDTH - MARGIN, PAGE_HEIGHT - MARGIN] as const;
 
 /**
  * Draws a page form with its top-left corner at (x, y) of the margin box
@@ -274,7 +298,45 @@ export function drawPageForm(
   y: number,
   width: number,
   height: number,
-): void {
+): Placement {
+  // Scaling only when asked for another size; the merger draws at the form's own.
+  const sx = form.width > 0 ? width / form.width : 1;
+  const sy = form.height > 0 ? height / form.height : 1;
+  let tx: number;
+  let ty: number;
+  const offset = form.originX > 0 && form.originY > 0 && x === 0 && y === 0;
+  if (offset) {
+    // Offset crop box: its top-left corner (llx, ury) goes to the corner.
+    tx = -form.originX * sx;
+    ty = -height;
+  } else {
+    tx = x;
+    ty = -(y + height);
+  }
+  placeForm(canvas, form, [sx, 0, 0, sy, tx, ty]);
+  // After the prologue's two translations: to the page's top edge, then to the margin box's corner.
+  const dx = tx + MARGIN;
+  const dy = ty + PAGE_HEIGHT - MARGIN;
+  const bbox = offset ? form.box : [0, 0, form.width, form.height];
+  return {
+    sx,
+    sy,
+    dx,
+    dy,
+    visible: [
+      Math.max(MARGIN_BOX[0], sx * bbox[0] + dx),
+      Math.max(MARGIN_BOX[1], sy * bbox[1] + dy),
+      Math.min(MARGIN_BOX[2], sx * bbox[2] + dx),
+      Math.min(MARGIN_BOX[3], sy * bbox[3] + dy),
+    ],
+  };
+}
+
+/**
+ * Copies the form's resources into the output, then draws it with the
+ * matrix `cm` inside its own q … Q, under a new page form name.
+ */
+export function placeForm(canvas: PageCanvas, form: PageForm, cm: number[]): void {
   const doc = canvas.page.doc;
   doc.checkOpen();
   openPage(canvas.page);
@@ -287,21 +349,8 @@ export function drawPageForm(
   // The form is complete now: its compression need not wait for saving.
   if (form.stream.compress) doc.deflates.add(form.stream);
 
-  // Scaling only when asked for another size; the merger draws at the form's own.
-  const sx = form.width > 0 ? width / form.width : 1;
-  const sy = form.height > 0 ? height / form.height : 1;
-  let tx: number;
-  let ty: number;
-  if (form.originX > 0 && form.originY > 0 && x === 0 && y === 0) {
-    // Offset crop box: its top-left corner (llx, ury) goes to the corner.
-    tx = -form.originX * sx;
-    ty = -height;
-  } else {
-    tx = x;
-    ty = -(y + height);
-  }
   const formName = pageFormName(doc.random);
-  canvas.text += 'q' + CRLF + line([sx, 0, 0, sy, tx, ty], 'cm') + '/' + formName + ' Do' + CRLF + 'Q' + CRLF;
+  canvas.text += 'q' + CRLF + line(cm, 'cm') + '/' + formName + ' Do' + CRLF + 'Q' + CRLF;
 
   let xobjects = canvas.resources.get('XObject');
   if (!(xobjects instanceof PdfDict)) {
@@ -312,7 +361,7 @@ export function drawPageForm(
   for (const p of PROC_SETS) if (!canvas.procSet.items.includes(p)) canvas.procSet.push(p);
 }
 
-function openPage(page: OutputPage): PdfDict {
+export function openPage(page: OutputPage): PdfDict {
   if (page.dict === null) fail('WRITE', 'the page has been finished: nothing more can be drawn on it');
   return page.dict;
 }

@@ -28,5 +28,9 @@ export interface PageForm {
   readonly height: number;
   readonly originX: number;
   readonly originY: number;
+  /** The part of the page a viewer shows (crop box within media box), in the page's own space: [llx lly urx ury]. */
+  readonly box: readonly number[];
+  /** The page's /Rotate, own or inherited: 0, 90, 180 or 270. */
+  readonly rotate: number;
   readonly source: SourceObjects;
 }

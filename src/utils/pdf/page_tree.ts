@@ -22,12 +22,14 @@ export interface PageEntry {
   /** The page's own value or the nearest ancestor's, still unresolved; null when none. */
   mediaBox: PdfValue;
   cropBox: PdfValue;
+  rotate: PdfValue;
 }
 
 interface Inherited {
   resources: readonly PdfValue[];
   mediaBox: PdfValue;
   cropBox: PdfValue;
+  rotate: PdfValue;
 }
 
 const NO_RESOURCES: readonly PdfValue[] = [];
@@ -38,6 +40,7 @@ function inherit(dict: PdfDict, from: Inherited): Inherited {
     resources: own === null ? from.resources : [own, ...from.resources],
     mediaBox: dict.get('MediaBox') ?? from.mediaBox,
     cropBox: dict.get('CropBox') ?? from.cropBox,
+    rotate: dict.get('Rotate') ?? from.rotate,
   };
 }
 
@@ -74,7 +77,7 @@ export function walkPageTree(r: Resolver, root: PdfValue, limit = Infinity, maxE
   const pages: PageEntry[] = [];
   const top = r.resolve(root);
   if (!(top instanceof PdfDict)) return pages;
-  const none: Inherited = { resources: NO_RESOURCES, mediaBox: null, cropBox: null };
+  const none: Inherited = { resources: NO_RESOURCES, mediaBox: null, cropBox: null, rotate: null };
   if (!isNode(r, top)) {
     pages.push({ dict: top, ...inherit(top, none) });
     return pages;
