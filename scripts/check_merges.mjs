@@ -121,7 +121,7 @@ const rendered = { sources: 0, compared: 0, skipped: 0, differing: 0 };
 /** The render check of a source with optional content against its merge. */
 function renderAgainst(source, out) {
   if (!hasOptionalContent(source)) return;
-  const r = renderCheck(source, out, path.join(dir, 'render'));
+  const r = renderCheck(source, out, path.join(dir, 'render'), keepSize);
   rendered.sources++;
   rendered.compared += r.compared;
   rendered.skipped += r.skipped;

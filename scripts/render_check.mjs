@@ -1,8 +1,9 @@
 // The render check of `npm run check:merges`: for a source with optional
 // content, each page as poppler draws it against its output page, where the
 // merge placed it at the margin box's corner (40 points from the left and the
-// top) and cut it to the margin box. Hidden layers that show on the output,
-// or shown ones that are lost, make the page differ.
+// top) and cut it to the margin box, or, for a merge with pages at their own
+// size, where it fills the whole output page. Hidden layers that show on the
+// output, or shown ones that are lost, make the page differ.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -98,9 +99,10 @@ function strayPixels(a, b, dx, dy, w, h, ax = 0, ay = 0) {
 /**
  * Compares every comparable page of `source` with the same page of `merged`
  * (the source merged whole): { compared, skipped, differing: [{ page, pixels }] }.
+ * With `ownSize`, every page is comparable: each is the whole output page.
  */
-export function renderCheck(source, merged, workDir) {
-  const pages = comparablePages(source);
+export function renderCheck(source, merged, workDir, ownSize = false) {
+  const pages = ownSize ? comparablePages(source).map(() => true) : comparablePages(source);
   const px = (pt) => Math.round((pt * DPI) / 72);
   const result = { compared: 0, skipped: 0, differing: [] };
   for (let first = 1; first <= pages.length; first += BATCH) {
@@ -117,10 +119,14 @@ export function renderCheck(source, merged, workDir) {
       result.compared++;
       const s = src[i];
       const o = out[i];
-      const w = Math.min(s.width, px(MARGIN_BOX[0]));
-      const h = Math.min(s.height, px(MARGIN_BOX[1]));
-      const left = px(MARGIN);
-      const top = px(MARGIN);
+      const w = ownSize ? Math.min(s.width, o.width) : Math.min(s.width, px(MARGIN_BOX[0]));
+      const h = ownSize ? Math.min(s.height, o.height) : Math.min(s.height, px(MARGIN_BOX[1]));
+      const left = ownSize ? 0 : px(MARGIN);
+      const top = ownSize ? 0 : px(MARGIN);
+      if (ownSize && (s.width !== o.width || s.height !== o.height)) {
+        result.differing.push({ page: first + i, pixels: Math.abs(s.width * s.height - o.width * o.height) });
+        continue;
+      }
       const bad = strayPixels(s, o, left, top, w, h) + strayPixels(o, s, -left, -top, w, h, left, top);
       if (bad > 0) result.differing.push({ page: first + i, pixels: bad });
     }
