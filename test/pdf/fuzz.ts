@@ -4,6 +4,8 @@
 
 import { concatBytes } from '../../src/utils/pdf/bytes/chars';
 import { PdfError } from '../../src/utils/pdf/errors';
+import { PdfRef } from '../../src/utils/pdf/objects';
+import { OutlineReader } from '../../src/utils/pdf/outline';
 import { capturePage, openSource, pageCount, releaseSource } from '../../src/utils/pdf/source';
 
 export interface FuzzFailure {
@@ -91,6 +93,9 @@ export function exercise(bytes: Uint8Array, maxPages = 12): string | undefined {
         if (err.code === 'INTERNAL') return `capture: ${err.message}`;
       }
     }
+    // The outline, as a merge of the pages captured reads it: its damage may cost items, never more.
+    const drawn = { ref: PdfRef.of(1), placement: { sx: 1, sy: 1, dx: 0, dy: 0, visible: [0, 0, 612, 792] as const } };
+    new OutlineReader(doc, (i) => (i < Math.min(n, maxPages) ? drawn : undefined)).items();
     releaseSource(doc);
   } catch (err) {
     if (!(err instanceof PdfError)) return `threw ${describeError(err)}`;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pagesFile } from '../../../test/pdf/build';
 import { mergeToBytes, type MergeOptions, type MergeRecord } from '../pdf_merger';
-import { numberValue, PdfArray, PdfDict, PdfName, PdfString, type PdfValue } from './objects';
+import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from './objects';
+import { OutlineReader, type OutlineNode } from './outline';
 import { MAX_DEPTH } from './parser';
 import { openSource, releaseSource } from './source';
 import { decodeTextString } from './text_string';
@@ -186,6 +187,20 @@ describe('bookmarks of a merge', () => {
     let depth = 0;
     for (let items = outlineOf(await merge({ '/in/d.pdf': file }, [entry('/in/d.pdf', 1, 1)]))![0].kids; items; items = items[0].kids) depth++;
     expect(depth).toBe(MAX_DEPTH);
+  });
+
+  it('read at most the items a source may give, in reading order', () => {
+    const doc = openSource(NESTED);
+    try {
+      const drawn = { ref: PdfRef.of(1), placement: { sx: 1, sy: 1, dx: 0, dy: 0, visible: [0, 0, 612, 792] as const } };
+      const titles = (list: OutlineNode[]): string[] => list.flatMap((i) => [i.title, ...titles(i.children)]);
+      const read = (max: number) => titles(new OutlineReader(doc, () => drawn, max).items());
+      expect(read(100)).toEqual(['A', 'A1', 'A2', '\u2022A 2', 'B', 'B1', 'C 文件']);
+      expect(read(3)).toEqual(['A', 'A1', 'A2']);
+      expect(read(0)).toEqual([]);
+    } finally {
+      releaseSource(doc);
+    }
   });
 
   it('leave the outline out when asked, and then write the file as without one', async () => {

@@ -54,7 +54,7 @@ interface RawItem {
 const name = PdfName.of;
 
 /** The outline's items as found, bounded as the module's head says. */
-function readItems(src: OutlineSource, first: PdfValue): RawItem[] {
+function readItems(src: OutlineSource, first: PdfValue, maxItems: number): RawItem[] {
   const top: RawItem[] = [];
   const seen = new Set<PdfDict>();
   const seenNums = new Set<number>();
@@ -65,7 +65,7 @@ function readItems(src: OutlineSource, first: PdfValue): RawItem[] {
     const frame = stack[stack.length - 1];
     const ref = frame.next;
     const dict = ref === null ? undefined : unlessPdfError(() => src.resolve(ref));
-    if (!(dict instanceof PdfDict) || seen.has(dict) || (ref instanceof PdfRef && seenNums.has(ref.num)) || count >= MAX_OUTLINE_ITEMS) {
+    if (!(dict instanceof PdfDict) || seen.has(dict) || (ref instanceof PdfRef && seenNums.has(ref.num)) || count >= maxItems) {
       stack.pop();
       continue;
     }
@@ -164,6 +164,7 @@ export class OutlineReader {
   constructor(
     private readonly src: OutlineSource,
     private readonly drawn: (index0: number) => DrawnPage | undefined,
+    private readonly maxItems = MAX_OUTLINE_ITEMS,
   ) {
     this.names = new Names(src);
   }
@@ -174,7 +175,7 @@ export class OutlineReader {
       unlessPdfError(() => {
         const outlines = this.src.resolve(this.src.catalog().get('Outlines'));
         if (!(outlines instanceof PdfDict)) return [];
-        return this.keep(readItems(this.src, outlines.get('First')));
+        return this.keep(readItems(this.src, outlines.get('First'), this.maxItems));
       }) ?? []
     );
   }
