@@ -31,6 +31,10 @@ beforeAll(async () => {
   // A dot-named link to a plain folder, and a plain name linking into a dot folder.
   symlinkSync(path.join(web, 'assets'), path.join(web, '.alias'));
   symlinkSync(path.join(web, '.git', 'config'), path.join(web, 'config.txt'));
+  // A link out to a folder beside the root whose name only begins with the root's.
+  mkdirSync(`${web}-private`);
+  writeFileSync(path.join(`${web}-private`, 'secret.txt'), 'do not serve');
+  symlinkSync(path.join(`${web}-private`, 'secret.txt'), path.join(web, 'beside.txt'));
   // A compressed copy exactly as old as its file.
   const copy = path.join(precompressedRoot(web), `${HASHED}.gz`);
   mkdirSync(path.dirname(copy), { recursive: true });
@@ -51,7 +55,7 @@ afterAll(async () => {
 const get = (p: string, method = 'GET', headers: Record<string, string> = {}) => rawRequest(port, { path: p, method, headers });
 
 describe('what is served', () => {
-  it.each(['/.alias/app-AbCd_f12.js', '/config.txt', '/a%5Cb.txt'])('%s: not found', async (p) => {
+  it.each(['/.alias/app-AbCd_f12.js', '/config.txt', '/beside.txt', '/a%5Cb.txt'])('%s: not found', async (p) => {
     const res = await get(p);
     expect([res.status, res.text, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([404, 'Not found', 'text/plain; charset=utf-8', 'nosniff']);
   });

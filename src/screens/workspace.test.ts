@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
+import type { MergeProgress } from '../utils/merge_remote';
 
 /**
  * The workspace's services on a memory platform. A fake PDF holds "pages=N";
@@ -366,7 +367,9 @@ describe('merge run', () => {
     // a.pdf 3 pages, b.pdf 4, c.pdf 5: 12 chosen.
     const t = setUp(3);
     const seen: Array<typeof t.ws._mergeProgress> = [];
+    let report: ((progress: MergeProgress) => void) | undefined;
     t.services.merge.mockImplementationOnce(async (_entries, _name, onProgress) => {
+      report = onProgress;
       seen.push(t.ws._mergeProgress);
       onProgress!({ entry: 0, pagesDone: 2, pagesPlanned: 3 });
       seen.push(t.ws._mergeProgress);
@@ -380,6 +383,10 @@ describe('merge run', () => {
     await t.ws._startMerge();
     expect(seen).toEqual([{ done: 0, chosen: 12 }, { done: 2, chosen: 12 }, { done: 4, chosen: 9 }]);
     expect(t.ws._mergeProgress).toBeNull();
+    // A report that arrives after its run has ended shows nothing.
+    const rebuilds = t.log.rebuilds;
+    report!({ entry: 2, pagesDone: 6, pagesPlanned: 9 });
+    expect([t.ws._mergeProgress, t.log.rebuilds]).toEqual([null, rebuilds]);
   });
 
   it.each([

@@ -126,6 +126,18 @@ describe('objects in the file body', () => {
     expect(show(doc.resolve(PdfRef.of(3)))).toBe(`stream ${want}`);
   });
 
+  it('reads the encryption dictionary in clear, also when it is read again after the cache was cleared', () => {
+    const bytes = buildPdf([CATALOG, PAGES, streamBody('/O (owner)', 'keys'), '(text)']);
+    const { store } = storeOf(bytes);
+    store.decryptor = { string: (b) => ascii(`string ${text(b)}`), stream: (b) => ascii(`stream ${text(b)}`) };
+    store.encryptNum = 3;
+    for (const round of [1, 2]) {
+      const enc = store.object(3) as PdfStream;
+      expect([round, show(enc.dict.get('O')), show(enc), show(store.object(4))]).toEqual([round, 'owner', 'stream keys', 'string text']);
+      store.clear();
+    }
+  });
+
   it('after release, every lookup fails', () => {
     const { store } = storeOf(buildPdf([CATALOG, PAGES]));
     store.object(1);

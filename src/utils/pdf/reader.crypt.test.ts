@@ -154,6 +154,14 @@ describe('encrypted files that accept the empty password', () => {
     }
   });
 
+  it.each([
+    ['a repair at opening', { wrongOffsets: [3] }],
+    ['a repair at capture', { wrongOffsets: [4] }],
+  ])('fails after %s whose trailer found by the scan names no encryption dictionary, rather than read the file undecrypted', (_what, layout) => {
+    const bytes = concatBytes([encryptedPdf(objects(AES_128), AES_128, layout), ascii('trailer\n<< /Root 1 0 R /Encrypt 99 0 R >>\n')]);
+    expect(thrown(() => read(bytes))).toMatchObject({ code: 'ENCRYPTED' });
+  });
+
   it('takes 128 bits for version 4 whatever its /Length says', () => {
     const s: Security = { ...AES_128, lengthEntry: 40 };
     expect(read(encryptedPdf(objects(s), s))).toEqual(plain);

@@ -169,16 +169,20 @@ export class SourceDocument implements SourceObjects {
 
   private recover(): void {
     this.pages = undefined;
+    let failed = false;
     recoverIndex(this.store, (trailer) => {
       if (trailer) this.trailer = trailer;
       this.store.decryptor = undefined;
       try {
         this.setUpEncryption();
       } catch (err) {
-        // The constructor sets up encryption again and reports its failure there.
+        // What it needs may be in an object stream the scan has not read yet: tried again below.
         if (!(err instanceof PdfError)) throw err;
+        failed = true;
       }
     });
+    // A repair may start in the middle of a merge: no object is read on without its key.
+    if (failed) this.setUpEncryption();
   }
 }
 
