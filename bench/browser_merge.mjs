@@ -109,7 +109,8 @@ async function oursOnce(files, rate) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加文件' }).click();
   await (await chooser).setFiles(files);
-  await page.waitForFunction((n) => document.querySelectorAll('[role="listitem"]').length === n, files.length, { timeout: 300_000 });
+  // By the total line: a long list only builds the rows in view.
+  await page.waitForFunction((n) => document.body.textContent.includes(`共 ${n} 个文件`), files.length, { timeout: 300_000 });
   // The spare engine worker has loaded by now, as it has when a user taps.
   await page.waitForTimeout(2000);
 

@@ -9,8 +9,12 @@
 import type { EnginePort } from '../platform/types';
 import { errorText } from './error_text';
 
-/** Progress messages at most this often; the screen wants at least four a second. */
-export const PROGRESS_EVERY_MS = 100;
+/**
+ * Progress messages at most this often: four a second reads as moving, and
+ * each one redraws the workspace on the screen's thread, which the engine's
+ * worker shares the device's cores with.
+ */
+export const PROGRESS_EVERY_MS = 250;
 
 /** How far a run is. */
 export interface MergeProgress {

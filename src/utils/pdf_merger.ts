@@ -202,7 +202,7 @@ export class PdfMerger {
    * Merges the chosen pages of every entry into one file in the download
    * folder (or the app's external storage folder) and completes with its
    * path; on any failure, logs "Merge error: …" and completes with null.
-   * `onProgress` is told how far the run is, about ten times a second;
+   * `onProgress` is told how far the run is, about four times a second;
    * `keepSize` gives each output page its source page's size and rotation.
    */
   static async mergeFiles(
