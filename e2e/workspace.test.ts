@@ -58,7 +58,8 @@ describe('merge workspace', () => {
     await expect.poll(() => rows(page).count()).toBe(3);
     await expect.poll(() => lines.filter((l) => l.startsWith('Error reading pdf: ')).length).toBe(1);
     expect(await Promise.all(PDFS.map((_, i) => rowText(page, i)))).toEqual(
-      PDFS.map(([name, pages]) => expect.stringMatching(new RegExp(`^${name}\\n${pages}页 \\| 提取: 1-${pages}\\n/picked/.+/${name}$`))),
+      // The browser's stand-in path of a picked file is not shown.
+      PDFS.map(([name, pages]) => `${name}\n${pages}页 | 提取: 1-${pages}`),
     );
 
     await rows(page).nth(1).getByText('rotate-02.pdf', { exact: true }).click();
@@ -68,7 +69,7 @@ describe('merge workspace', () => {
     await page.getByRole('button', { name: '确认修改' }).click();
     await page.getByText('提取范围已更新').waitFor();
     await page.getByRole('button', { name: '上移' }).click();
-    expect(await rowText(page, 0)).toMatch(/^rotate-02\.pdf\n5页 \| 提取: 2-4\n/);
+    expect(await rowText(page, 0)).toBe('rotate-02.pdf\n5页 | 提取: 2-4');
     expect(await rows(page).nth(0).getAttribute('aria-current')).toBe('true');
 
     // One download per merge, named in the dialog; sharing (no Web Share with files here) downloads nothing more.

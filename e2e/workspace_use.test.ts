@@ -29,6 +29,8 @@ let FIVE_PAGES: string;
 let many: string[];
 let notPdf: string;
 let memo: string;
+const LONG_NAME = '二〇二六年第四季度华东区域销售与市场推广综合分析报告_含附录与数据表_第三次修订版_终稿_内部资料请勿外传.pdf';
+let longNamed: string;
 
 beforeAll(async () => {
   ({ server, browser, tmp } = await startApp('tavrel-use-e2e-'));
@@ -46,6 +48,8 @@ beforeAll(async () => {
   memo = path.join(tmp, 'memo.pdf');
   await writeFile(notPdf, 'just some text, not a PDF\n');
   await writeFile(memo, 'not a PDF either\n');
+  longNamed = path.join(tmp, LONG_NAME);
+  await copyFile(ONE_PAGE, longNamed);
 });
 
 afterAll(() => stopApp({ server, browser, tmp }));
@@ -404,6 +408,42 @@ describe('range fields', () => {
     expect(await rows(page).first().innerText()).toContain('5页 | 提取: 0-9999');
     expect(await summary.innerText()).toBe('共 1 个文件，提取 5 页');
     expect(await summary.getAttribute('data-marked')).toBeNull();
+    await context.close();
+  });
+});
+
+describe('long names', () => {
+  const tooltip = (page: Page) => page.getByRole('tooltip');
+
+  it('show whole on hover, in the row and in the preview header, and only where they are cut; no made-up path', async () => {
+    const { context, page } = await open({ width: 1280, height: 800 });
+    await pick(page, [longNamed, ONE_PAGE], 2);
+    expect((await rows(page).first().innerText()).replace(/\n+/g, '\n')).toBe(`${LONG_NAME}\n1页 | 提取: 1-1`);
+    await row(page, LONG_NAME).getByText(LONG_NAME).hover();
+    await expect.poll(() => tooltip(page).innerText()).toBe(LONG_NAME);
+    await row(page, 'one.pdf').getByText('one.pdf').hover();
+    await expect.poll(() => tooltip(page).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await tooltip(page).count()).toBe(0);
+    expect(await row(page, 'one.pdf').getByText('one.pdf').getAttribute('title')).toBeNull();
+
+    await row(page, LONG_NAME).click();
+    await page.getByTestId('preview').getByText(`预览：${LONG_NAME}`).hover();
+    await expect.poll(() => tooltip(page).innerText()).toBe(`预览：${LONG_NAME}`);
+    await context.close();
+  });
+
+  it('show whole on a long press on a phone', async () => {
+    const { context, page } = await open({ width: 390, height: 844 }, true);
+    await pick(page, [longNamed], 1);
+    const cdp = await context.newCDPSession(page);
+    const box = (await row(page, LONG_NAME).getByText(LONG_NAME).boundingBox())!;
+    const at = [{ x: box.x + 40, y: box.y + box.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await expect.poll(() => tooltip(page).innerText()).toBe(LONG_NAME);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Held still, the press moved nothing.
+    expect(await rows(page).count()).toBe(1);
     await context.close();
   });
 });

@@ -68,6 +68,11 @@ export interface PickedFile {
 export interface FilePicker {
   /** null when the user cancelled. */
   pickFiles(options: { multiple: boolean; extensions: string[] }): Promise<PickedFile[] | null>;
+  /**
+   * False for a path this picker made up, which means nothing to the user
+   * (a browser's stand-in for a picked file); absent: every path is real.
+   */
+  pathShown?(path: string): boolean;
 }
 
 export interface FileSystem {

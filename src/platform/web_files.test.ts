@@ -84,13 +84,14 @@ describe('web file picker', () => {
   function pick() {
     const fs = createWebFileSystem(() => new IDBFactory());
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-    const result = createWebFilePicker(fs).pickFiles({ multiple: true, extensions: ['pdf'] });
+    const picker = createWebFilePicker(fs);
+    const result = picker.pickFiles({ multiple: true, extensions: ['pdf'] });
     const input = document.querySelector('input[type=file]') as HTMLInputElement;
-    return { fs, click, result, input };
+    return { fs, picker, click, result, input };
   }
 
   it('offers PDFs, several at once, and makes each picked file readable by its own path', async () => {
-    const { fs, click, result, input } = pick();
+    const { fs, picker, click, result, input } = pick();
     expect(click).toHaveBeenCalledTimes(1);
     expect([input.accept, input.multiple]).toEqual(['.pdf,application/pdf', true]);
     const files = [new File([bytes(1, 2)], 'a.pdf'), new File([bytes(3)], 'a.pdf'), new File([bytes(4)], 'b.pdf')];
@@ -104,6 +105,8 @@ describe('web file picker', () => {
     expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(['a.pdf', 'a.pdf', 'b.pdf']);
     expect(await Promise.all(paths.map((p) => fs.readFile(p)))).toEqual([bytes(1, 2), bytes(3), bytes(4)]);
     expect(document.querySelector('input[type=file]')).toBeNull();
+    // Those paths are the app's own, not worth showing; a saved file's is.
+    expect([...paths, '/storage/emulated/0/Download/a.pdf'].map((p) => picker.pathShown!(p))).toEqual([false, false, false, true]);
   });
 
   it.each([

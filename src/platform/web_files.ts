@@ -205,6 +205,7 @@ export function createWebFilePicker(fs: WebFileSystem, doc: () => Document = () 
         input.click();
       });
     },
+    pathShown: (path) => !path.startsWith(PICKED_ROOT + '/'),
   };
 }
 

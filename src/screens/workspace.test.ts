@@ -57,6 +57,16 @@ describe('a new workspace', () => {
       .toEqual(['', '', [], null, 'TavrelPDF_合并输出.pdf', '', '', false]);
   });
 
+  it.each([
+    ['a picker without a say', undefined, '/d/a.pdf'],
+    ['a picker that made the path up', () => false, null],
+    ['a picker whose path is real', () => true, '/d/a.pdf'],
+  ])('shows the path under the name for %s', (_case, pathShown, shown) => {
+    const p = memoryPlatform();
+    const ws = new Workspace({ ...fakeServices(p), picker: { ...p.filePicker, pathShown } });
+    expect(ws.shownPath(newEntry('/d/a.pdf', 1n))).toBe(shown);
+  });
+
   it('creates entries with exactly the five keys in order', () => {
     const e = newEntry('/storage/emulated/0/Download/a.pdf', 7n);
     expect(Object.entries(e)).toEqual([

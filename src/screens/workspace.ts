@@ -190,6 +190,11 @@ export class Workspace {
     return this._selectedIndex === null ? undefined : this._files[this._selectedIndex];
   }
 
+  /** The path a row shows under the name; none where the picker made it up. */
+  shownPath(entry: MergeEntry): string | null {
+    return this.services.picker.pathShown?.(entry.path) === false ? null : entry.path;
+  }
+
   _selectFile(i: number): void {
     const entry = this._files[i];
     if (entry === undefined) return;

@@ -27,8 +27,10 @@ import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { TOUCH_TARGET } from '../../theme';
 import type { MergeEntry, Workspace } from '../workspace';
+import { CutText } from './cut_text';
 
 const ROW_HEIGHT = 72;
+const DRAG_QUIET_DISTANCE = 8;
 /** Two rows stay in sight however short the window; the panel scrolls instead. */
 export const LIST_MIN_HEIGHT = 2 * ROW_HEIGHT + 2;
 export const SELECTED_ROW_COLOUR = '#e3f2fd';
@@ -61,13 +63,11 @@ const hiddenText = {
 
 const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
-function RowText(props: { entry: MergeEntry }) {
-  const { entry } = props;
+function RowText(props: { entry: MergeEntry; path: string | null; quiet: boolean }) {
+  const { entry, path } = props;
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography noWrap sx={{ fontSize: 15, lineHeight: '22px' }}>
-        {entry.name}
-      </Typography>
+      <CutText text={entry.name} quiet={props.quiet} sx={{ fontSize: 15, lineHeight: '22px' }} />
       <Typography
         sx={{
           fontSize: 12,
@@ -81,7 +81,7 @@ function RowText(props: { entry: MergeEntry }) {
           overflow: 'hidden',
         }}
       >
-        {`${entry.total}页 | 提取: ${entry.startPage}-${entry.endPage}\n${entry.path}`}
+        {`${entry.total}页 | 提取: ${entry.startPage}-${entry.endPage}` + (path === null ? '' : `\n${path}`)}
       </Typography>
     </Box>
   );
@@ -102,6 +102,8 @@ function Row(props: {
   start: number;
   focusable: boolean;
   dragged: boolean;
+  /** A drag is under way: no tooltip gets in its way. */
+  quiet: boolean;
   onFocus: () => void;
   onKeyDown: (ev: KeyboardEvent<HTMLDivElement>) => void;
   onRemove: (hadFocus: boolean) => void;
@@ -142,7 +144,7 @@ function Row(props: {
         '&:focus-visible': { boxShadow: (t) => `inset 0 0 0 2px ${t.palette.primary.main}` },
       }}
     >
-      <RowText entry={entry} />
+      <RowText entry={entry} path={ws.shownPath(entry)} quiet={props.quiet} />
       <IconButton
         aria-label={`移除 ${entry.name}`}
         tabIndex={props.focusable ? 0 : -1}
@@ -174,6 +176,8 @@ export function FileList(props: { ws: Workspace }) {
   // Where the dragged row went, 1-based, taken before the list moves it there.
   const dropPosition = useRef<number | null>(null);
   const [moveNotice, setMoveNotice] = useState('');
+  // Past a few pixels a drag is a move, not a long press to read the name.
+  const [dragMoved, setDragMoved] = useState(false);
 
   const focus = Math.max(0, Math.min(focusIndex, files.length - 1));
   const dragIndex = dragId === null ? -1 : files.findIndex((e) => idOf(e) === dragId);
@@ -290,7 +294,11 @@ export function FileList(props: { ws: Workspace }) {
       accessibility={{ announcements, screenReaderInstructions: { draggable: '用鼠标拖动，或长按后拖动，可调整顺序' } }}
       onDragStart={(ev) => {
         dropPosition.current = null;
+        setDragMoved(false);
         setDragId(ev.active.id);
+      }}
+      onDragMove={(ev) => {
+        if (!dragMoved && Math.abs(ev.delta.y) > DRAG_QUIET_DISTANCE) setDragMoved(true);
       }}
       onDragEnd={onDragEnd}
       onDragCancel={() => setDragId(null)}
@@ -311,6 +319,7 @@ export function FileList(props: { ws: Workspace }) {
                 start={item.start}
                 focusable={item.index === focus}
                 dragged={item.index === dragIndex}
+                quiet={dragMoved && dragId !== null}
                 onFocus={() => setFocusIndex(item.index)}
                 onKeyDown={(ev) => onRowKey(item.index, ev)}
                 onRemove={(hadFocus) => remove(item.index, hadFocus)}
@@ -325,7 +334,7 @@ export function FileList(props: { ws: Workspace }) {
       <DragOverlay>
         {dragged ? (
           <Box sx={{ ...rowLayout, pr: 2, bgcolor: 'background.paper', boxShadow: 6, borderRadius: 1, cursor: 'grabbing' }}>
-            <RowText entry={dragged} />
+            <RowText entry={dragged} path={ws.shownPath(dragged)} quiet />
           </Box>
         ) : null}
       </DragOverlay>

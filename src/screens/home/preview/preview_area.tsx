@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { chosenRange } from '../../../utils/range_field';
 import type { MergeEntry, Workspace } from '../../workspace';
+import { CutText } from '../cut_text';
 import { PageGrid } from './page_grid';
 import { usePreviewDocument } from './use_preview_document';
 
@@ -75,9 +76,7 @@ function FilePreview(props: { ws: Workspace; entry: MergeEntry; output: boolean;
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, px: 1.5, py: 0.5, flexShrink: 0 }}>
-        <Typography noWrap sx={{ ...white, flex: 1, minWidth: 0 }}>
-          {'预览：' + entry.name}
-        </Typography>
+        <CutText text={'预览：' + entry.name} sx={{ ...white, flex: 1, minWidth: 0 }} />
         <FormControlLabel
           sx={{ ...white, mr: 0, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
           control={<Switch size="small" checked={output} onChange={(ev) => onOutput(ev.target.checked)} />}
