@@ -1,7 +1,7 @@
 // The device's file services against a stand-in for the plug-ins' native side
 // (test/android_stand_in.ts), per Android version.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { corpusBytes } from '../../test/pdf/corpus';
+import { pagesFile } from '../../test/pdf/build';
 import { DOWNLOAD_FOLDER, PdfMerger } from '../utils/pdf_merger';
 import { androidStandIn, APP_FILES, STORAGE } from '../../test/android_stand_in';
 import { setPlatform } from './current';
@@ -20,7 +20,8 @@ import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform'
 import { DEFAULT_OUTPUT_NAME, PICK_FAILED, Workspace } from '../screens/workspace';
 import { platformServices } from '../screens/workspace_services';
 
-const FOUR = corpusBytes('xref-table-07.pdf'); // 4 pages
+// Built here, so the device tests run without the PDF corpus too.
+const FOUR = pagesFile(Array.from({ length: 4 }, () => '<< /Type /Page /MediaBox [0 0 612 792] >>'));
 const text = (s: string) => new TextEncoder().encode(s);
 const ANDROID = { 10: 29, 11: 30, 12: 31, 13: 33, 14: 34, 15: 35 } as const;
 
