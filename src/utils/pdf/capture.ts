@@ -7,7 +7,7 @@ import type { Codec, ZlibLayout } from './codec';
 import { setCompressed } from './deflate_queue';
 import { decodeStream, filterChain, MAX_DECODED } from './filters';
 import type { DecodeBudget } from './filters/budget';
-import { lookupNumber, numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfStream, type PdfValue } from './objects';
+import { lookupNumber, numberValue, PdfArray, PdfDict, PdfName, pdfNumber, PdfStream, type PdfValue } from './objects';
 import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from './page_form';
 import type { PageEntry } from './page_tree';
 import { spliceZlib, type SplicePiece } from './splice';
@@ -48,10 +48,6 @@ function visibleCrop(crop: number[] | undefined, media: number[] | undefined): n
   if (crop === undefined || media === undefined) return crop;
   const clipped = [Math.max(crop[0], media[0]), Math.max(crop[1], media[1]), Math.min(crop[2], media[2]), Math.min(crop[3], media[3])];
   return clipped[0] < clipped[2] && clipped[1] < clipped[3] ? clipped : undefined;
-}
-
-function num(n: number): number | PdfReal {
-  return Number.isInteger(n) ? n : PdfReal.of(n);
 }
 
 /** A /Rotate as viewers take it: a multiple of 90 brought into 0–270; anything else is no rotation. */
@@ -97,7 +93,7 @@ export function capture(doc: PageSource, page: PageEntry, index0: number): PageF
     fail('NO_PAGE_BOX', `page ${index0 + 1} has no usable page box (no /MediaBox or /CropBox with a size)`);
   }
   const dict = PdfDict.of([
-    ['BBox', PdfArray.of(bbox.map(num))],
+    ['BBox', PdfArray.of(bbox.map(pdfNumber))],
     ['Type', PdfName.of('XObject')],
     ['Subtype', PdfName.of('Form')],
     ['Resources', resources],

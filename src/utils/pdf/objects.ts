@@ -183,6 +183,11 @@ export function numberValue(v: PdfValue): number | undefined {
   return undefined;
 }
 
+/** A number as the object model holds it: an integer as itself, anything else as a real. */
+export function pdfNumber(n: number): number | PdfReal {
+  return Number.isInteger(n) ? n : PdfReal.of(n);
+}
+
 export function lookupNumber(r: Resolver, dict: PdfDict, key: string): number | undefined {
   return numberValue(r.resolve(dict.get(key)));
 }

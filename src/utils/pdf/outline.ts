@@ -12,7 +12,7 @@
 // never the merge.
 
 import { unlessPdfError } from './errors';
-import { numberValue, PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfString, type PdfValue, type Resolver } from './objects';
+import { numberValue, PdfArray, PdfDict, PdfName, pdfNumber, PdfRef, PdfString, type PdfValue, type Resolver } from './objects';
 import type { OutputDocument, Placement } from './output_document';
 import { MAX_DEPTH } from './parser';
 import { decodeTextString, textString } from './text_string';
@@ -148,10 +148,6 @@ const DEST_KINDS: Record<string, readonly ('x' | 'y' | 'zoom')[]> = {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-function real(n: number): number | PdfReal {
-  return Number.isInteger(n) ? n : PdfReal.of(n);
-}
-
 /**
  * Reads outlines of one source and turns them into the output's: `drawn`
  * says where each source page (0-based) went, or undefined when it was not
@@ -196,7 +192,7 @@ export class OutlineReader {
       const color = unlessPdfError(() => this.src.resolve(d.get('C')));
       if (color instanceof PdfArray && color.length === 3) {
         const rgb = color.items.map((c) => numberValue(unlessPdfError(() => this.src.resolve(c)) ?? null));
-        if (rgb.every((c): c is number => c !== undefined && c >= 0 && c <= 1)) node.color = PdfArray.of(rgb.map(real));
+        if (rgb.every((c): c is number => c !== undefined && c >= 0 && c <= 1)) node.color = PdfArray.of(rgb.map(pdfNumber));
       }
       const flags = numberValue(unlessPdfError(() => this.src.resolve(d.get('F'))) ?? null);
       if (flags !== undefined && Number.isInteger(flags) && flags > 0 && flags < 2 ** 31) node.flags = flags;
@@ -265,9 +261,9 @@ export class OutlineReader {
       const n = given[i];
       // An absent coordinate (null) keeps the viewer's current one.
       if (n === undefined) items.push(null);
-      else if (axis === 'x') items.push(real(clamp(sx * n + dx, visible[0], visible[2])));
-      else if (axis === 'y') items.push(real(clamp(sy * n + dy, visible[1], visible[3])));
-      else items.push(n > 0 ? real(n) : null);
+      else if (axis === 'x') items.push(pdfNumber(clamp(sx * n + dx, visible[0], visible[2])));
+      else if (axis === 'y') items.push(pdfNumber(clamp(sy * n + dy, visible[1], visible[3])));
+      else items.push(n > 0 ? pdfNumber(n) : null);
     });
     return PdfArray.of(items);
   }
