@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { cbc } from '@noble/ciphers/aes.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pakoCodec } from '../utils/pdf/codec';
+import { DEFLATE_LEVEL, pakoCodec } from '../utils/pdf/codec';
 import { nodeCodec, nodePlatform, writeFileAtomic, writeParts } from './node';
 
 let dir: string;
@@ -123,6 +123,14 @@ describe('node codec', () => {
     expect(out).toEqual(pakoCodec.deflateSync!(data));
     expect(nodeCodec.deflateSync!(data)).toEqual(out);
     expect(nodeCodec.inflate(out, data.length)).toEqual(data);
+  });
+
+  it('deflates stream after stream at once as a fresh zlib would each, whatever came before', () => {
+    // Small streams share one zlib state; a stream must not see the one before, even one that did not fit the state's block.
+    const streams = [text, new Uint8Array(0), text.subarray(0, 1), noise.subarray(0, 70_000), noise.subarray(0, 3000), text.subarray(7, 900), text];
+    for (const data of streams) {
+      expect(Buffer.from(nodeCodec.deflateSync!(data)).equals(zlib.deflateSync(data, { level: DEFLATE_LEVEL }))).toBe(true);
+    }
   });
 
   it('inflates truncated data and data without its checksum, and refuses output over the cap', () => {
