@@ -141,10 +141,14 @@ async function oursOnce(files, rate) {
 async function engineOnce(files, rate) {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // The inputs come through addresses the server does not have, answered here.
+  await page.route(new URL('__bench/in/*', server.url).href, (route) =>
+    route.fulfill({ contentType: 'application/pdf', body: readFileSync(files[Number(route.request().url().split('/').pop())]) }));
   await page.goto(new URL('webview_too_old.html', server.url).href);
-  await page.evaluate(async (blobs) => {
-    window.__inputs = await Promise.all(blobs.map(async (b64) => Uint8Array.fromBase64(b64)));
-  }, files.map((f) => readFileSync(f).toString('base64')));
+  await page.evaluate(async (n) => {
+    window.__inputs = [];
+    for (let i = 0; i < n; i++) window.__inputs.push(new Uint8Array(await (await fetch(`/__bench/in/${i}`)).arrayBuffer()));
+  }, files.length);
   try {
     await page.evaluate((url) => {
       window.__worker = new Worker(url, { type: 'module' });
