@@ -51,6 +51,17 @@ async function addFiles(page: Page): Promise<void> {
   await page.getByRole('listitem').first().click();
 }
 
+/** A second range of the first file, then the last row removed: the message offers 撤销. */
+async function editList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '再加一段 a.pdf' }).click();
+  await page.getByRole('listitem').last().getByRole('button', { name: '移除' }).click();
+  await page.getByRole('button', { name: '撤销' }).waitFor();
+  // Audited once the message has faded in and the pointer's tooltips out: half-way, text is fainter than it will be.
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('message').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+}
+
 /** The preview of the selected file in its output view, with its pages drawn. */
 async function outputView(page: Page): Promise<void> {
   const tab = page.getByRole('tab', { name: 'PDF 预览' });
@@ -98,6 +109,8 @@ describe.each(SIZES)('on a %s', (_name, size) => {
     await signInDemo(page, server);
     await addFiles(page);
     expect(await seriousFindings(page)).toEqual([]);
+    await editList(page);
+    expect(await seriousFindings(page)).toEqual([]);
     await outputView(page);
     expect(await seriousFindings(page)).toEqual([]);
     await page.context().close();
@@ -112,6 +125,8 @@ it('gives every control a box of at least 48 × 48 pixels on a phone', async () 
 
   await signInDemo(page, server);
   await addFiles(page);
+  expect(await smallControls(page)).toEqual([]);
+  await editList(page);
   expect(await smallControls(page)).toEqual([]);
   await outputView(page);
   expect(await smallControls(page)).toEqual([]);

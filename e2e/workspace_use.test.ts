@@ -197,7 +197,9 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await page.keyboard.press(' ');
     expect(await row(page, 'f01.pdf').getAttribute('aria-current')).toBe('true');
 
-    // From the row: its close button, then out of the list.
+    // From the row: its two buttons, then out of the list.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('再加一段 f01.pdf');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('移除 f01.pdf');
     await page.keyboard.press('Tab');
@@ -217,6 +219,7 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
       page.getByRole('button', { name: '退出登录' }),
       page.getByRole('button', { name: '移除 five.pdf' }),
       page.getByRole('button', { name: '移除 one.pdf' }),
+      page.getByRole('button', { name: '再加一段 one.pdf' }),
     ];
     for (const target of targets) {
       const box = (await target.boundingBox())!;

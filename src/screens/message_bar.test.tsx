@@ -3,8 +3,9 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { useMessageBar } from './message_bar';
+import type { MessageAction } from './workspace';
 
-let show: (text: string) => void;
+let show: (text: string, action?: MessageAction) => void;
 function Screen() {
   const messages = useMessageBar();
   show = messages.show;
@@ -46,4 +47,20 @@ it('shows the same text again when it is asked for again', () => {
   expect(screen.getByTestId('message')).not.toBeVisible();
   act(() => show('合并失败，请重试'));
   expect(screen.getByTestId('message')).toBeVisible();
+});
+
+it('offers the action of a message for as long as the message shows, and a message without one has no button', () => {
+  render(<Screen />);
+  const run = vi.fn();
+  act(() => show('已移除“a.pdf”', { label: '撤销', run }));
+  const button = screen.getByRole('button', { name: '撤销' });
+  expect(getComputedStyle(button).pointerEvents).toBe('auto');
+  act(() => button.click());
+  expect(run).toHaveBeenCalledOnce();
+  advance(4000);
+  expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+
+  act(() => show('已移除“b.pdf”', { label: '撤销', run }));
+  act(() => show('提取范围已更新'));
+  expect(screen.queryByRole('button')).toBeNull();
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
-import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type WorkspaceServices, type WorkspaceView } from './workspace';
+import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type MessageAction, type WorkspaceServices, type WorkspaceView } from './workspace';
 import type { MergeProgress } from '../utils/merge_remote';
 
 /**
@@ -34,9 +34,16 @@ function setUp(count: number, selected: number | null = null, p: MemoryPlatform 
   const services = fakeServices(p);
   const ws = new Workspace(services);
   const log = { rebuilds: 0, messages: [] as string[] };
+  // The labels of the messages' actions, and the last message's action.
+  const actions: string[] = [];
+  let action: MessageAction | undefined;
   const view: WorkspaceView = {
     rebuild: () => void log.rebuilds++,
-    showMessage: (t) => void log.messages.push(t),
+    showMessage: (t, a) => {
+      log.messages.push(t);
+      if (a !== undefined) actions.push(a.label);
+      action = a;
+    },
     showResult: () => {},
   };
   for (let i = 0; i < count; i++) {
@@ -44,7 +51,7 @@ function setUp(count: number, selected: number | null = null, p: MemoryPlatform 
   }
   if (selected !== null) ws._selectFile(selected);
   ws.attach(view);
-  return { ws, log, services, names: () => ws._files.map((e) => e.name) };
+  return { ws, log, services, names: () => ws._files.map((e) => e.name), actions, lastAction: () => action };
 }
 
 describe('a new workspace', () => {
@@ -87,41 +94,43 @@ describe('a new workspace', () => {
 });
 
 describe('list operations', () => {
-  // [title, entries, selection before, operation, names after, selection after, rebuilds]
-  const cases: Array<[string, number, number | null, Op, string, number | null, number]> = [
-    ['select fills the fields', 3, null, (ws) => ws._selectFile(1), 'abc', 1, 1],
-    ['select another row', 3, 0, (ws) => ws._selectFile(2), 'abc', 2, 1],
-    ['remove own row clears the selection', 3, 1, (ws) => ws._removeFile(1), 'ac', null, 1],
-    ['remove a row ahead: selection follows its entry', 3, 2, (ws) => ws._removeFile(0), 'bc', 1, 1],
-    ['remove a row behind keeps the selection', 3, 0, (ws) => ws._removeFile(2), 'ab', 0, 1],
-    ['remove without selection', 2, null, (ws) => ws._removeFile(0), 'b', null, 1],
-    ['removeSelected', 3, 1, (ws) => ws._removeSelected(), 'ac', null, 1],
-    ['removeSelected without selection does nothing', 3, null, (ws) => ws._removeSelected(), 'abc', null, 0],
-    ['moveUp', 3, 2, (ws) => ws._moveUp(), 'acb', 1, 1],
-    ['moveUp at the top does nothing', 3, 0, (ws) => ws._moveUp(), 'abc', 0, 0],
-    ['moveUp without selection does nothing', 3, null, (ws) => ws._moveUp(), 'abc', null, 0],
-    ['moveDown', 3, 0, (ws) => ws._moveDown(), 'bac', 1, 1],
-    ['moveDown at the bottom does nothing', 3, 2, (ws) => ws._moveDown(), 'abc', 2, 0],
-    ['moveDown without selection does nothing', 3, null, (ws) => ws._moveDown(), 'abc', null, 0],
-    ['single entry: moveUp does nothing', 1, 0, (ws) => ws._moveUp(), 'a', 0, 0],
-    ['single entry: moveDown does nothing', 1, 0, (ws) => ws._moveDown(), 'a', 0, 0],
-    ['drag the last entry to the top: the selection follows its entry', 4, 1, (ws) => ws._moveEntry(3, 0), 'dabc', 2, 1],
-    ['drag the selected entry down', 4, 0, (ws) => ws._moveEntry(0, 2), 'bcad', 2, 1],
-    ['drag an entry past the selected one', 4, 3, (ws) => ws._moveEntry(0, 3), 'bcda', 2, 1],
-    ['drag without selection', 3, null, (ws) => ws._moveEntry(2, 1), 'acb', null, 1],
-    ['drag onto its own place does nothing', 3, 1, (ws) => ws._moveEntry(1, 1), 'abc', 1, 0],
-    ['drag outside the list does nothing', 3, 1, (ws) => ws._moveEntry(1, 3), 'abc', 1, 0],
-    ['drag from outside the list does nothing', 3, 1, (ws) => ws._moveEntry(-1, 0), 'abc', 1, 0],
-    ['append during a selection keeps it', 2, 1, (ws) => ws._files.push(newEntry('/x/z.pdf', 1n)), 'abz', 1, 0],
+  // [title, entries, selection before, operation, names after, selection after, rebuilds, message offering undo]
+  const cases: Array<[string, number, number | null, Op, string, number | null, number, string | null]> = [
+    ['select fills the fields', 3, null, (ws) => ws._selectFile(1), 'abc', 1, 1, null],
+    ['select another row', 3, 0, (ws) => ws._selectFile(2), 'abc', 2, 1, null],
+    ['remove own row clears the selection', 3, 1, (ws) => ws._removeFile(1), 'ac', null, 1, '已移除“b.pdf”'],
+    ['remove a row ahead: selection follows its entry', 3, 2, (ws) => ws._removeFile(0), 'bc', 1, 1, '已移除“a.pdf”'],
+    ['remove a row behind keeps the selection', 3, 0, (ws) => ws._removeFile(2), 'ab', 0, 1, '已移除“c.pdf”'],
+    ['remove without selection', 2, null, (ws) => ws._removeFile(0), 'b', null, 1, '已移除“a.pdf”'],
+    ['removeSelected', 3, 1, (ws) => ws._removeSelected(), 'ac', null, 1, '已移除“b.pdf”'],
+    ['removeSelected without selection does nothing', 3, null, (ws) => ws._removeSelected(), 'abc', null, 0, null],
+    ['moveUp', 3, 2, (ws) => ws._moveUp(), 'acb', 1, 1, '“c.pdf”已移到第 2 位'],
+    ['moveUp at the top does nothing', 3, 0, (ws) => ws._moveUp(), 'abc', 0, 0, null],
+    ['moveUp without selection does nothing', 3, null, (ws) => ws._moveUp(), 'abc', null, 0, null],
+    ['moveDown', 3, 0, (ws) => ws._moveDown(), 'bac', 1, 1, '“a.pdf”已移到第 2 位'],
+    ['moveDown at the bottom does nothing', 3, 2, (ws) => ws._moveDown(), 'abc', 2, 0, null],
+    ['moveDown without selection does nothing', 3, null, (ws) => ws._moveDown(), 'abc', null, 0, null],
+    ['single entry: moveUp does nothing', 1, 0, (ws) => ws._moveUp(), 'a', 0, 0, null],
+    ['single entry: moveDown does nothing', 1, 0, (ws) => ws._moveDown(), 'a', 0, 0, null],
+    ['drag the last entry to the top: the selection follows its entry', 4, 1, (ws) => ws._moveEntry(3, 0), 'dabc', 2, 1, '“d.pdf”已移到第 1 位'],
+    ['drag the selected entry down', 4, 0, (ws) => ws._moveEntry(0, 2), 'bcad', 2, 1, '“a.pdf”已移到第 3 位'],
+    ['drag an entry past the selected one', 4, 3, (ws) => ws._moveEntry(0, 3), 'bcda', 2, 1, '“a.pdf”已移到第 4 位'],
+    ['drag without selection', 3, null, (ws) => ws._moveEntry(2, 1), 'acb', null, 1, '“c.pdf”已移到第 2 位'],
+    ['drag onto its own place does nothing', 3, 1, (ws) => ws._moveEntry(1, 1), 'abc', 1, 0, null],
+    ['drag outside the list does nothing', 3, 1, (ws) => ws._moveEntry(1, 3), 'abc', 1, 0, null],
+    ['drag from outside the list does nothing', 3, 1, (ws) => ws._moveEntry(-1, 0), 'abc', 1, 0, null],
+    ['append during a selection keeps it', 2, 1, (ws) => ws._files.push(newEntry('/x/z.pdf', 1n)), 'abz', 1, 0, null],
   ];
 
-  it.each(cases)('%s', (_title, count, selected, op, names, after, rebuilds) => {
+  it.each(cases)('%s', (_title, count, selected, op, names, after, rebuilds, message) => {
     const t = setUp(count, selected);
     op(t.ws);
     expect(t.names().join('').replace(/\.pdf/g, '')).toBe(names);
     expect(t.ws._selectedIndex).toBe(after);
     expect(t.log.rebuilds).toBe(rebuilds);
-    expect(t.log.messages).toEqual([]);
+    expect(t.log.messages).toEqual(message === null ? [] : [message]);
+    expect(t.actions).toEqual(message === null ? [] : ['撤销']);
+    expect(t.ws.canUndo).toBe(message !== null);
   });
 
   it('keeps the one live array', () => {
@@ -146,9 +155,10 @@ describe('list operations', () => {
     t.ws._removeSelected();
     expect([t.ws._startPageText, t.ws._endPageText]).toEqual(['1', '4']);
     const rebuilds = t.log.rebuilds;
+    const messages = [...t.log.messages];
     for (const op of [() => t.ws._updateRange(), () => t.ws._setAsStart(), () => t.ws._setAsEnd(), () => t.ws._moveUp(), () => t.ws._moveDown(), () => t.ws._pickPage('end', 2)]) op();
     expect(t.log.rebuilds).toBe(rebuilds);
-    expect(t.log.messages).toEqual([]);
+    expect(t.log.messages).toEqual(messages);
     expect(t.ws._files[0].startPage).toBe(1n);
   });
 
@@ -438,6 +448,101 @@ describe('merge run', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(p.shareRequests).toEqual([{ files: [{ path: '/out/x.pdf', mimeType: 'application/pdf' }], text: '分享合并后的PDF' }]);
     expect(t.log.messages).toEqual([]);
+  });
+});
+
+describe('undo', () => {
+  // [title, entries, selection before, change, names after undo, selection after undo, where the entry went back]
+  const cases: Array<[string, number, number | null, Op, string, number | null, number]> = [
+    ['a removed row, ahead of the selection', 4, 2, (ws) => ws._removeFile(0), 'abcd', 2, 0],
+    ['the selected row removed by its button', 3, 1, (ws) => ws._removeFile(1), 'abc', 1, 1],
+    ['the last row', 3, null, (ws) => ws._removeFile(2), 'abc', null, 2],
+    ['清除选中', 3, 2, (ws) => ws._removeSelected(), 'abc', 2, 2],
+    ['上移', 3, 1, (ws) => ws._moveUp(), 'abc', 1, 1],
+    ['下移', 3, 0, (ws) => ws._moveDown(), 'abc', 0, 0],
+    ['a drag past the selected row', 4, 1, (ws) => ws._moveEntry(0, 3), 'abcd', 1, 0],
+    ['a drag to the top', 4, null, (ws) => ws._moveEntry(3, 0), 'abcd', null, 3],
+  ];
+
+  it.each(cases)('puts back %s with its range and the selection', (_title, count, selected, change, names, after, at) => {
+    const t = setUp(count, selected);
+    for (const e of t.ws._files) [e.startPage, e.endPage] = [2n, 3n];
+    const entries = [...t.ws._files];
+    change(t.ws);
+    t.ws._selectFile(0);
+    t.log.messages = [];
+    expect(t.ws._undo()).toBe(at);
+    expect(t.names().join('').replace(/\.pdf/g, '')).toBe(names);
+    // The same records come back, ranges and all.
+    expect(t.ws._files).toEqual(entries);
+    t.ws._files.forEach((e, i) => expect(e).toBe(entries[i]));
+    expect(t.ws._selectedIndex).toBe(after);
+    expect(t.log.messages).toEqual(['已撤销']);
+    expect([t.ws.canUndo, t.ws._undo()]).toEqual([false, null]);
+  });
+
+  it('keeps one step: a second change replaces the first, and a message undoes only its own change', () => {
+    const t = setUp(4, null);
+    t.ws._removeFile(0);
+    const first = t.lastAction()!;
+    t.ws._moveEntry(2, 0);
+    expect(t.names().join('')).toBe('d.pdfb.pdfc.pdf');
+    first.run();
+    expect(t.names().join('')).toBe('d.pdfb.pdfc.pdf');
+    t.lastAction()!.run();
+    expect(t.names().join('')).toBe('b.pdfc.pdfd.pdf');
+    expect(t.ws.canUndo).toBe(false);
+  });
+
+  it('puts a row back after the row it followed, whatever was added since, and keeps a range applied since', () => {
+    const t = setUp(3, null);
+    t.ws._removeFile(1);
+    t.ws._addRange(0);
+    t.ws._files.push(newEntry('/x/z.pdf', 1n));
+    t.ws._startPageText = '3';
+    t.ws._updateRange();
+    t.ws._undo();
+    expect(t.names()).toEqual(['a.pdf', 'b.pdf', 'a.pdf', 'c.pdf', 'z.pdf']);
+    // The copy was selected; the undo selects nothing, as before the removal.
+    expect([t.ws._selectedIndex, t.ws._files[2].startPage]).toEqual([null, 3n]);
+  });
+
+  it('fills the fields from the entry it selects again, and leaves them when the selection stays', () => {
+    const t = setUp(3, 1);
+    t.ws._removeSelected();
+    t.ws._selectFile(0);
+    t.ws._undo();
+    expect([t.ws._selectedIndex, t.ws._startPageText, t.ws._endPageText]).toEqual([1, '1', '4']);
+    t.ws._moveDown();
+    t.ws.setField('_startPageText', '9');
+    t.ws._undo();
+    expect([t.ws._selectedIndex, t.ws._startPageText]).toEqual([1, '9']);
+  });
+});
+
+describe('a second range of the same file', () => {
+  it('inserts a copy right below, selects it, and the two ranges stay apart', () => {
+    const t = setUp(3, 2);
+    t.ws._files[1].startPage = 2n;
+    t.log.rebuilds = 0;
+    t.ws._addRange(1);
+    expect(t.names()).toEqual(['a.pdf', 'b.pdf', 'b.pdf', 'c.pdf']);
+    const [original, copy] = [t.ws._files[1], t.ws._files[2]];
+    expect(copy).not.toBe(original);
+    expect(Object.entries(copy)).toEqual(Object.entries(original));
+    expect([t.ws._selectedIndex, t.ws._startPageText, t.ws._endPageText]).toEqual([2, '2', '4']);
+    expect(t.log).toEqual({ rebuilds: 1, messages: ['已在“b.pdf”下方再加一段，可修改其提取范围'] });
+    expect(chosenPages(t.ws._files)).toBe(3n + 3n + 3n + 5n);
+    t.ws._endPageText = '3';
+    t.ws._updateRange();
+    expect([original.endPage, copy.endPage]).toEqual([4n, 3n]);
+  });
+
+  it('does nothing for a row that is not there', () => {
+    const t = setUp(2, 0);
+    t.ws._addRange(2);
+    expect(t.log).toEqual({ rebuilds: 0, messages: [] });
+    expect(t.names()).toEqual(['a.pdf', 'b.pdf']);
   });
 });
 

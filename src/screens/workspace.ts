@@ -53,13 +53,19 @@ export interface WorkspaceServices {
 export interface WorkspaceView {
   /** Draw the whole workspace again from the state. */
   rebuild(): void;
-  /** A short notice at the bottom of the screen that goes away by itself. */
-  showMessage(text: string): void;
+  /** A short notice at the bottom of the screen that goes away by itself, with one action where given. */
+  showMessage(text: string, action?: MessageAction): void;
   /**
    * Open the result dialog for a saved file: where it lies, or, when it
    * reaches the user as a download, the name it was downloaded under.
    */
   showResult(path: string, downloadName?: string | null): void;
+}
+
+/** A button on a message, there as long as the message is. */
+export interface MessageAction {
+  label: string;
+  run(): void;
 }
 
 export const DEFAULT_OUTPUT_NAME = 'TavrelPDF_合并输出.pdf';
@@ -70,6 +76,8 @@ export const MERGE_FAILED = '合并失败，请重试';
 export const SHARE_TEXT = '分享合并后的PDF';
 /** The picker failed after the user chose files (a phone's picker drops the whole pick over one bad entry). */
 export const PICK_FAILED = '选择文件失败，未添加任何文件';
+export const UNDO = '撤销';
+export const UNDONE = '已撤销';
 const BLANK_NAME_FALLBACK = 'output.pdf';
 // Longer names are cut in the middle, so that the message keeps the start and the ending.
 const NAME_IN_MESSAGE_MAX = 40;
@@ -96,6 +104,23 @@ function shortName(name: string): string {
   if (chars.length <= NAME_IN_MESSAGE_MAX) return name;
   const keep = NAME_IN_MESSAGE_MAX - 1;
   return chars.slice(0, Math.ceil(keep / 2)).join('') + '…' + chars.slice(chars.length - Math.floor(keep / 2)).join('');
+}
+
+export const removedMessage = (name: string) => `已移除“${shortName(name)}”`;
+export const movedMessage = (name: string, position: number) => `“${shortName(name)}”已移到第 ${position} 位`;
+export const rangeAddedMessage = (name: string) => `已在“${shortName(name)}”下方再加一段，可修改其提取范围`;
+
+/**
+ * What taking back the last removal or move needs: the entry, the entry it
+ * followed then (null when it came first), its position then, and the entry
+ * selected before the change. Neighbours are held, not only positions, so
+ * that entries added since do not shift where it goes back to.
+ */
+interface UndoStep {
+  entry: MergeEntry;
+  after: MergeEntry | null;
+  index: number;
+  selected: MergeEntry | null;
 }
 
 /** How many pages the merge takes from the list: each entry's range, held within its pages. */
@@ -160,6 +185,8 @@ export class Workspace {
   /** While merging: pages drawn so far, and the pages the run takes as the list stands now. */
   _mergeProgress: { done: number; chosen: number } | null = null;
 
+  /** The one change that can be taken back; a newer one replaces it. */
+  private undoStep: UndoStep | null = null;
   private view: WorkspaceView = silentView;
   private attached = false;
   private readonly services: WorkspaceServices;
@@ -206,20 +233,24 @@ export class Workspace {
 
   _removeFile(i: number): void {
     if (i < 0 || i >= this._files.length) return;
+    const step = this.stepFor(i);
     this._files.splice(i, 1);
     const s = this._selectedIndex;
     // The selection stays on its entry: cleared with it, or one place up when a row ahead goes.
     if (s === i) this._selectedIndex = null;
     else if (s !== null && i < s) this._selectedIndex = s - 1;
     this.view.rebuild();
+    this.offerUndo(step, removedMessage(step.entry.name));
   }
 
   _removeSelected(): void {
     const s = this._selectedIndex;
     if (s === null || s >= this._files.length) return;
+    const step = this.stepFor(s);
     this._files.splice(s, 1);
     this._selectedIndex = null;
     this.view.rebuild();
+    this.offerUndo(step, removedMessage(step.entry.name));
   }
 
   _moveUp(): void {
@@ -245,11 +276,76 @@ export class Workspace {
   }
 
   private move(from: number, to: number): void {
+    const step = this.stepFor(from);
     const selected = this.selectedEntry();
     const [entry] = this._files.splice(from, 1);
     this._files.splice(to, 0, entry);
     if (selected !== undefined) this._selectedIndex = this._files.indexOf(selected);
     this.view.rebuild();
+    this.offerUndo(step, movedMessage(entry.name, to + 1));
+  }
+
+  /**
+   * Inserts a copy of entry `i` right below it, for a second range of the
+   * same file, and selects the copy so that its range can be edited at once.
+   */
+  _addRange(i: number): void {
+    const entry = this._files[i];
+    if (entry === undefined) return;
+    const copy: MergeEntry = {
+      name: entry.name,
+      path: entry.path,
+      total: entry.total,
+      startPage: entry.startPage,
+      endPage: entry.endPage,
+    };
+    this._files.splice(i + 1, 0, copy);
+    this._selectFile(i + 1);
+    this.view.showMessage(rangeAddedMessage(entry.name));
+  }
+
+  /** True while there is a removal or move to take back. */
+  get canUndo(): boolean {
+    return this.undoStep !== null;
+  }
+
+  /**
+   * Takes back the last removal or move: the entry goes back after the entry
+   * it followed, with its range, and the selection is as it was before the
+   * change. Gives the entry's position, or null when there was nothing to undo.
+   */
+  _undo(): number | null {
+    const step = this.undoStep;
+    if (step === null) return null;
+    this.undoStep = null;
+    const selectedBefore = this.selectedEntry();
+    const files = this._files;
+    const now = files.indexOf(step.entry);
+    if (now >= 0) files.splice(now, 1);
+    const afterAt = step.after === null ? -1 : files.indexOf(step.after);
+    const at = step.after === null ? 0 : afterAt >= 0 ? afterAt + 1 : Math.min(step.index, files.length);
+    files.splice(at, 0, step.entry);
+    const selected = step.selected === null ? -1 : files.indexOf(step.selected);
+    const index = selected >= 0 ? selected : null;
+    if (index !== null && files[index] !== selectedBefore) {
+      // Another entry is selected again: the fields show its range, as a tap on it would.
+      this._startPageText = decimalText(files[index].startPage);
+      this._endPageText = decimalText(files[index].endPage);
+    }
+    this._selectedIndex = index;
+    this.view.rebuild();
+    this.view.showMessage(UNDONE);
+    return at;
+  }
+
+  private stepFor(i: number): UndoStep {
+    return { entry: this._files[i], after: this._files[i - 1] ?? null, index: i, selected: this.selectedEntry() ?? null };
+  }
+
+  private offerUndo(step: UndoStep, text: string): void {
+    this.undoStep = step;
+    // The message's button takes back this change only, never a later one.
+    this.view.showMessage(text, { label: UNDO, run: () => void (this.undoStep === step && this._undo()) });
   }
 
   _setAsStart(): void {

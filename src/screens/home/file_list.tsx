@@ -1,8 +1,9 @@
 // The merge list, built lazily: only the rows in view (and a few around them)
 // exist, so a long list costs no more to show than a short one. The list is one
 // tab stop: arrow keys move between rows, Enter or Space selects, Alt with an
-// arrow moves the focused row one place. A row can be dragged to a new place,
-// by mouse or after a long press by touch.
+// arrow moves the focused row one place, Ctrl+Z (⌘Z) takes back the last
+// removal or move. A row can be dragged to a new place, by mouse or after a
+// long press by touch.
 
 import {
   closestCenter,
@@ -20,8 +21,10 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import CloseIcon from '@mui/icons-material/Close';
+import LibraryAddOutlinedIcon from '@mui/icons-material/LibraryAddOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -60,6 +63,14 @@ const hiddenText = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
 } as const;
+
+export const ADD_RANGE = '再加一段';
+
+// A press on a row's button is never the start of a drag.
+const notADrag = {
+  onMouseDown: (ev: { stopPropagation(): void }) => ev.stopPropagation(),
+  onTouchStart: (ev: { stopPropagation(): void }) => ev.stopPropagation(),
+};
 
 const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -145,13 +156,25 @@ function Row(props: {
       }}
     >
       <RowText entry={entry} path={ws.shownPath(entry)} quiet={props.quiet} />
+      <Tooltip title={ADD_RANGE}>
+        <IconButton
+          aria-label={`${ADD_RANGE} ${entry.name}`}
+          tabIndex={props.focusable ? 0 : -1}
+          sx={{ color: 'primary.main', width: TOUCH_TARGET, height: TOUCH_TARGET, flexShrink: 0 }}
+          {...notADrag}
+          onClick={(ev) => {
+            ev.stopPropagation();
+            ws._addRange(index);
+          }}
+        >
+          <LibraryAddOutlinedIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
       <IconButton
         aria-label={`移除 ${entry.name}`}
         tabIndex={props.focusable ? 0 : -1}
         sx={{ color: '#d32f2f', width: TOUCH_TARGET, height: TOUCH_TARGET, flexShrink: 0 }}
-        // A press on the close button is never the start of a drag.
-        onMouseDown={(ev) => ev.stopPropagation()}
-        onTouchStart={(ev) => ev.stopPropagation()}
+        {...notADrag}
         onClick={(ev) => {
           ev.stopPropagation();
           props.onRemove(document.activeElement === ev.currentTarget);
@@ -253,6 +276,19 @@ export function FileList(props: { ws: Workspace }) {
     setMoveNotice(dropped(name, to + 1));
   }
 
+  /** Ctrl+Z or ⌘Z anywhere in the list: the entry put back takes the focus. */
+  function onListKey(ev: KeyboardEvent<HTMLDivElement>) {
+    if (!(ev.ctrlKey || ev.metaKey) || ev.altKey || ev.shiftKey || ev.key.toLowerCase() !== 'z') return;
+    ev.preventDefault();
+    const selectedBefore = ws._selectedIndex;
+    const at = ws._undo();
+    if (at === null) return;
+    focusPending.current = true;
+    setFocusIndex(at);
+    if (ws._selectedIndex !== selectedBefore && ws._selectedIndex !== at) selectionShifted.current = ws._selectedIndex;
+    virtualizer.scrollToIndex(at, { align: 'auto' });
+  }
+
   /** A focused row or close button that goes hands the focus to the row that takes its place. */
   function remove(index: number, hadFocus: boolean) {
     focusPending.current = hadFocus;
@@ -308,6 +344,7 @@ export function FileList(props: { ws: Workspace }) {
           ref={scroller}
           role="list"
           aria-label="文件列表"
+          onKeyDown={onListKey}
           sx={{ flex: 1, minHeight: LIST_MIN_HEIGHT, overflowY: 'auto', border: '1px solid #e0e0e0', borderRadius: 1 }}
         >
           <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
