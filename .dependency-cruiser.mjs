@@ -12,6 +12,16 @@
 const tests = '(\\.test\\.tsx?$|(^|/)test/)';
 const pure = '^src/(utils/|api/|session_store\\.ts$|screens/(workspace|sign_in)\\.ts$)';
 const entryPoints = '^src/(session_store|api/auth|utils/pdf_merger)\\.ts$';
+// The engine's layers: a base (object model, errors, bytes, codec) that the
+// reader and the writer stand on, and the copier between the two.
+const engine = '^src/utils/pdf/';
+const base = `${engine}base/`;
+const reader = `${engine}reader/`;
+const writer = `${engine}writer/`;
+const copier = `${engine}copier/`;
+// Capture makes page forms: the one place the reader reaches into the writer.
+const capture = `${reader}(capture|source)\\.ts$`;
+const forCapture = `${writer}(page_form|deflate_queue|splice)\\.ts$`;
 
 export default {
   forbidden: [
@@ -56,6 +66,41 @@ export default {
       comment: 'pure logic must not depend on the UI',
       from: { path: pure, pathNot: tests },
       to: { path: ['^src/screens/(?!workspace\\.ts$)', '^src/(app|app_context|main|theme)\\.tsx?$', '\\.tsx$'] },
+    },
+    {
+      name: 'engine-imports-outside',
+      severity: 'error',
+      comment: 'the PDF engine is self-contained: it imports nothing of the app outside src/utils/pdf/',
+      from: { path: engine, pathNot: tests },
+      to: { path: '^(src|server|cli)/', pathNot: engine },
+    },
+    {
+      name: 'engine-base-imports-layer',
+      severity: 'error',
+      comment: 'the base stands on nothing: it imports neither the reader, the writer nor the copier',
+      from: { path: base, pathNot: tests },
+      to: { path: [reader, writer, copier] },
+    },
+    {
+      name: 'engine-reader-imports-writer',
+      severity: 'error',
+      comment: 'the reader reaches the writer only where capture makes page forms, and never the copier',
+      from: { path: reader, pathNot: [tests, capture] },
+      to: { path: [writer, copier] },
+    },
+    {
+      name: 'engine-capture-imports-writer',
+      severity: 'error',
+      comment: 'capture takes from the writer only the page form, its compression queue and the splice',
+      from: { path: capture },
+      to: { path: [writer, copier], pathNot: forCapture },
+    },
+    {
+      name: 'engine-writer-imports-reader',
+      severity: 'error',
+      comment: 'the writer never reads a source: what it takes from one comes through the copier',
+      from: { path: writer, pathNot: tests },
+      to: { path: reader },
     },
     {
       name: 'shipped-imports-test-helpers',

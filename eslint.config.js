@@ -19,11 +19,29 @@ const runtimeModules = [
 const screens = ['**/screens/*', '!**/screens/workspace', '!**/screens/workspace.js', '**/screens/home/*',
   '**/app', '**/app.js', '**/app_context', '**/app_context.js', '**/main', '**/main.js', '**/theme', '**/theme.js'];
 const platformExcept = (...allowed) => ['**/platform/*', ...allowed.flatMap((m) => [`!**/platform/${m}`, `!**/platform/${m}.js`])];
-const layerRule = (platform) => ['error', { patterns: [
+const layerRule = (platform, ...more) => ['error', { patterns: [
   { group: runtimeModules, message: 'pure logic uses no UI framework, device plug-in or Node module: take the platform as an argument' },
   { group: platform, message: 'pure logic: only the platform interface types (platform/types) may be imported' },
   { group: screens, message: 'pure logic must not depend on the UI' },
+  ...more,
 ] }];
+
+// The PDF engine's layers (src/utils/pdf/): base, reader, writer, and the copier
+// between them. The same rules as .dependency-cruiser.mjs, by the folder each
+// file sits in: `up` is the way from the file's folder to the engine's root.
+const engineFiles = (...globs) => globs.map((g) => `src/utils/pdf/${g}`);
+const outOfEngine = (up) => ({ group: [`${up}../*`], message: 'the PDF engine is self-contained: it imports nothing of the app outside src/utils/pdf/' });
+const engineRules = [
+  [['base/*.ts'], '../', [{ group: ['../reader/**', '../writer/**', '../copier/**'], message: 'the base imports neither the reader, the writer nor the copier' }]],
+  [['reader/*.ts'], '../', [{ group: ['../writer/**', '../copier/**'], message: 'the reader reaches the writer only where capture makes page forms' }]],
+  [['reader/*/*.ts'], '../../', [{ group: ['../../writer/**', '../../copier/**'], message: 'the reader reaches the writer only where capture makes page forms' }]],
+  [['reader/capture.ts', 'reader/source.ts'], '../', [{
+    group: ['../writer/**', '!../writer/page_form', '!../writer/deflate_queue', '!../writer/splice', '../copier/**'],
+    message: 'capture takes from the writer only the page form, its compression queue and the splice',
+  }]],
+  [['writer/*.ts'], '../', [{ group: ['../reader/**'], message: 'the writer never reads a source: what it takes from one comes through the copier' }]],
+  [['copier/*.ts'], '../', []],
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', 'reports/**'] },
@@ -71,4 +89,9 @@ export default tseslint.config(
     files: entryPoints,
     rules: { 'no-restricted-imports': layerRule(platformExcept('types', 'current')) },
   },
+  ...engineRules.map(([globs, up, layer]) => ({
+    files: engineFiles(...globs),
+    ignores: testCode,
+    rules: { 'no-restricted-imports': layerRule(platformExcept('types'), outOfEngine(up), ...layer) },
+  })),
 );

@@ -9,11 +9,11 @@ import unit from './vitest.config';
 // only they catch is not counted.
 const SLOW_SUITES = [
   'src/utils/pdf_merger.tools.test.ts',
-  'src/utils/pdf/reader.fuzz.test.ts',
-  'src/utils/pdf/reader.memory.test.ts',
-  'src/utils/pdf/reader.budget.test.ts',
-  'src/utils/pdf/reader.hostile.test.ts',
-  'src/utils/pdf/codec.test.ts',
+  'src/utils/pdf/reader/reader.fuzz.test.ts',
+  'src/utils/pdf/reader/reader.memory.test.ts',
+  'src/utils/pdf/reader/reader.budget.test.ts',
+  'src/utils/pdf/reader/reader.hostile.test.ts',
+  'src/utils/pdf/base/codec.test.ts',
 ];
 
 export default mergeConfig(unit, defineConfig({ test: { exclude: [...configDefaults.exclude, ...SLOW_SUITES] } }));

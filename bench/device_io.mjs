@@ -40,7 +40,7 @@ await build({
   stdin: {
     contents: `
       export { deviceFilePicker, deviceFileSystem, PickedSizes } from './src/platform/device_files';
-      export { concatBytes } from './src/utils/pdf/bytes/chars';
+      export { concatBytes } from './src/utils/pdf/base/chars';
       export { androidStandIn, STORAGE } from './test/android_stand_in';
       export { base64ToBytes, bytesToBase64 } from './src/utils/base64';`,
     resolveDir: root,

@@ -3,7 +3,7 @@
 // Inputs are regular files of at most 1 GiB.
 
 import { readInputFile } from './_input';
-import { openSource, pageCount, releaseSource } from '../src/utils/pdf/source';
+import { openSource, pageCount, releaseSource } from '../src/utils/pdf/reader/source';
 import { nodeCodec } from '../src/platform/node';
 import { errorText } from '../src/utils/error_text';
 

@@ -11,7 +11,7 @@ if (!/^\d+(\.\d+)?$/.test(seconds) || !/^\d+$/.test(seed)) {
   process.exit(2);
 }
 console.log(`fuzzing the reader for ${seconds} s with seed ${seed}`);
-const r = spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', 'src/utils/pdf/reader.fuzz.test.ts'], {
+const r = spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', 'src/utils/pdf/reader/reader.fuzz.test.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, FUZZ_SECONDS: seconds, FUZZ_SEED: seed },

@@ -10,7 +10,7 @@ import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { FilePicker as FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import { pakoCodec } from '../utils/pdf/codec';
+import { pakoCodec } from '../utils/pdf/base/codec';
 import { capacitorHttp } from './capacitor_http';
 import { engineWorkersAvailable, startEngineWorker } from './engine_worker';
 import { pdfJsRenderer } from './pdfjs_renderer';

@@ -3,7 +3,7 @@
 // same bytes; small streams stay on the engine's thread, where a message
 // round trip would cost more than compressing them.
 
-import { pakoCodec, type Codec } from '../utils/pdf/codec';
+import { pakoCodec, type Codec } from '../utils/pdf/base/codec';
 
 type Reply = { id: number; data?: Uint8Array; error?: string };
 

@@ -3,7 +3,7 @@
 
 import { errorText } from '../utils/error_text';
 import { transferable } from '../utils/merge_remote';
-import { pakoCodec } from '../utils/pdf/codec';
+import { pakoCodec } from '../utils/pdf/base/codec';
 
 interface HelperScope {
   postMessage(message: unknown, transfer: ArrayBuffer[]): void;

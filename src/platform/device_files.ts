@@ -24,7 +24,7 @@ import { Directory } from '@capacitor/filesystem';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SharePlugin } from '@capacitor/share';
 import { bytesToBase64 } from '../utils/base64';
-import { concatBytes } from '../utils/pdf/bytes/chars';
+import { concatBytes } from '../utils/pdf/base/chars';
 import { DOWNLOAD_FOLDER } from '../utils/pdf_merger';
 import { baseName, parentOf } from './paths';
 import type { ExternalStorage, FilePicker, FileSystem, ShareSheet } from './types';

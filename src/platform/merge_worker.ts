@@ -2,7 +2,7 @@
 // WebView; the screen's thread starts it through engine_worker.ts.
 
 import { serveMergeRuns } from '../utils/merge_serve';
-import { pakoCodec, type Codec } from '../utils/pdf/codec';
+import { pakoCodec, type Codec } from '../utils/pdf/base/codec';
 import { deflateHelpers, deflatePool } from './deflate_pool';
 
 interface WorkerScope {

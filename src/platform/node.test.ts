@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { cbc } from '@noble/ciphers/aes.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFLATE_LEVEL, pakoCodec } from '../utils/pdf/codec';
+import { DEFLATE_LEVEL, pakoCodec } from '../utils/pdf/base/codec';
 import { nodeCodec, nodePlatform, writeFileAtomic, writeParts } from './node';
 
 let dir: string;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../utils/pdf/codec';
+import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../utils/pdf/base/codec';
 import { nodeHttp } from './node_http';
 import type { FileSystem, Platform, Preferences, PrefValue, SecureStorage } from './types';
 

@@ -3,7 +3,7 @@
 // command-line tools, memory.ts in unit tests) and hands it down; nothing else
 // touches Capacitor, browser-only or Node-only APIs.
 
-import type { Codec } from '../utils/pdf/codec';
+import type { Codec } from '../utils/pdf/base/codec';
 
 export type PrefValue = string | boolean;
 

@@ -9,7 +9,7 @@ import { freshPlatform, renderApp } from '../../test/app';
 import { PdfMerger } from '../utils/pdf_merger';
 
 // The page count of a fake PDF is written in it as "pages=N"; anything else fails to open.
-vi.mock('../utils/pdf/source', () => ({
+vi.mock('../utils/pdf/reader/source', () => ({
   openSource: (bytes: Uint8Array) => {
     const m = /^pages=(\d+)$/.exec(new TextDecoder().decode(bytes));
     if (!m) throw new Error('not a PDF file');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ascii } from '../utils/pdf/bytes/chars';
+import { ascii } from '../utils/pdf/base/chars';
 import { pagesFile } from '../../test/pdf/build';
 import { countPages } from './workspace_services';
 

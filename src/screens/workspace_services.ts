@@ -3,8 +3,8 @@
 
 import { platform } from '../platform/current';
 import { SessionStore } from '../session_store';
-import { pakoCodec, type Codec } from '../utils/pdf/codec';
-import { openSource, pageCount, releaseSource } from '../utils/pdf/source';
+import { pakoCodec, type Codec } from '../utils/pdf/base/codec';
+import { openSource, pageCount, releaseSource } from '../utils/pdf/reader/source';
 import { PdfMerger } from '../utils/pdf_merger';
 import type { WorkspaceServices } from './workspace';
 

@@ -3,8 +3,8 @@
 import type { EnginePort } from '../platform/types';
 import { errorText } from './error_text';
 import { everyFewMs, transferable, type Answer, type Ask, type FromEngine, type MergeList, type Question, type ToEngine } from './merge_remote';
-import type { Codec } from './pdf/codec';
-import type { RandomSource } from './pdf/random';
+import type { Codec } from './pdf/base/codec';
+import type { RandomSource } from './pdf/writer/random';
 import { mergeToBytes } from './pdf_merger';
 
 /**

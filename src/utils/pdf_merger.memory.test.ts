@@ -6,7 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
-import { ascii, concatBytes } from './pdf/bytes/chars';
+import { ascii, concatBytes } from './pdf/base/chars';
 import { pagesFile } from '../../test/pdf/build';
 import { mergeInto } from './pdf_merger';
 

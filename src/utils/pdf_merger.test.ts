@@ -1,8 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { memoryEngineWorker, memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
-import { latin1, PdfDict, PdfString } from './pdf/objects';
-import { capturePage, openSource, releaseSource } from './pdf/source';
+import { latin1, PdfDict, PdfString } from './pdf/base/objects';
+import { capturePage, openSource, releaseSource } from './pdf/reader/source';
 import { text } from '../../test/pdf/build';
 import { corpusBytes, describeCorpus } from '../../test/pdf/corpus';
 import { formContents } from '../../test/pdf/saved_file';

@@ -2,8 +2,8 @@
 // Failures never reach the caller: they become one console line and null.
 
 import { platform } from '../platform/current';
-import { fail } from './pdf/errors';
-import { PdfArray, PdfName } from './pdf/objects';
+import { fail } from './merge_error';
+import { PdfArray, PdfName } from './pdf/base/objects';
 import {
   addOutputPage,
   createOutputDocument,
@@ -13,15 +13,15 @@ import {
   pageCanvas,
   type OutputDocument,
   type Placement,
-} from './pdf/output_document';
-import { addOutline, OutlineReader, type DrawnPage, type OutlineNode } from './pdf/outline';
-import { drawAtOwnSize } from './pdf/own_size';
-import type { Codec } from './pdf/codec';
-import type { RandomSource } from './pdf/random';
-import { DecodeBudget } from './pdf/filters/budget';
-import { capturePage, openSource, pageCount, releaseSource } from './pdf/source';
-import { releaseOutputDocument, saveOutputTo } from './pdf/writer';
-import { concatBytes } from './pdf/bytes/chars';
+} from './pdf/writer/output_document';
+import { addOutline, OutlineReader, type DrawnPage, type OutlineNode } from './pdf/copier/outline';
+import { drawAtOwnSize } from './pdf/writer/own_size';
+import type { Codec } from './pdf/base/codec';
+import type { RandomSource } from './pdf/writer/random';
+import { DecodeBudget } from './pdf/reader/filters/budget';
+import { capturePage, openSource, pageCount, releaseSource } from './pdf/reader/source';
+import { releaseOutputDocument, saveOutputTo } from './pdf/writer/writer';
+import { concatBytes } from './pdf/base/chars';
 import { errorText } from './error_text';
 import { everyFewMs, mergeInWorker, WorkerUnavailable, type MergeList, type MergeProgress } from './merge_remote';
 import { chosenRange } from './range_field';

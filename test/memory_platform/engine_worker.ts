@@ -1,7 +1,7 @@
 // An engine worker for tests: the engine's side runs in this thread.
 
 import { serveMergeRuns } from '../../src/utils/merge_serve';
-import { pakoCodec, type Codec } from '../../src/utils/pdf/codec';
+import { pakoCodec, type Codec } from '../../src/utils/pdf/base/codec';
 import type { EnginePort } from '../../src/platform/types';
 
 /**

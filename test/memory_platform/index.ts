@@ -2,7 +2,7 @@
 // state in plain maps and arrays that a test can read and program directly:
 // what was written, requested, shared and logged, and which call should fail.
 
-import { pakoCodec } from '../../src/utils/pdf/codec';
+import { pakoCodec } from '../../src/utils/pdf/base/codec';
 import type { Platform } from '../../src/platform/types';
 import {
   memoryConsole,

@@ -1,8 +1,8 @@
 // Small hand-made PDF files for the reader's tests: object bodies in, a file
 // with a correct classic cross-reference table out (or a damaged one, on request).
 
-import { ascii, concatBytes } from '../../src/utils/pdf/bytes/chars';
-import { latin1 } from '../../src/utils/pdf/objects';
+import { ascii, concatBytes } from '../../src/utils/pdf/base/chars';
+import { latin1 } from '../../src/utils/pdf/base/objects';
 
 export interface BuildOptions {
   /** Extra trailer entries, e.g. "/Encrypt 9 0 R". */

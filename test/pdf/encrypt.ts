@@ -5,8 +5,8 @@
 // our own, which the published RC4 vectors check.
 
 import { createCipheriv, createHash } from 'node:crypto';
-import { ascii, concatBytes } from '../../src/utils/pdf/bytes/chars';
-import { rc4 } from '../../src/utils/pdf/crypt/rc4';
+import { ascii, concatBytes } from '../../src/utils/pdf/base/chars';
+import { rc4 } from '../../src/utils/pdf/reader/crypt/rc4';
 import { buildPdf, type BuildOptions } from './build';
 
 export interface Security {

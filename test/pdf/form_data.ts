@@ -3,7 +3,7 @@
 // any other is compressed only when saved.
 
 import { inflateSync } from 'node:zlib';
-import type { PageForm } from '../../src/utils/pdf/page_form';
+import type { PageForm } from '../../src/utils/pdf/writer/page_form';
 
 export function formData(form: PageForm): Uint8Array {
   return form.stream.compress ? form.stream.data : new Uint8Array(inflateSync(form.stream.data));

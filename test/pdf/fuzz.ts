@@ -2,11 +2,11 @@
 // truncations, spliced and duplicated regions, number mutations. Every input
 // must end in success or a PdfError, each within the time limit.
 
-import { concatBytes } from '../../src/utils/pdf/bytes/chars';
-import { PdfError } from '../../src/utils/pdf/errors';
-import { PdfRef } from '../../src/utils/pdf/objects';
-import { OutlineReader } from '../../src/utils/pdf/outline';
-import { capturePage, openSource, pageCount, releaseSource } from '../../src/utils/pdf/source';
+import { concatBytes } from '../../src/utils/pdf/base/chars';
+import { PdfError } from '../../src/utils/pdf/base/errors';
+import { PdfRef } from '../../src/utils/pdf/base/objects';
+import { OutlineReader } from '../../src/utils/pdf/copier/outline';
+import { capturePage, openSource, pageCount, releaseSource } from '../../src/utils/pdf/reader/source';
 
 export interface FuzzFailure {
   seed: number;

@@ -1,8 +1,8 @@
 // Test helper: small hand-built sources and page forms, for output-side tests
 // that must not depend on the reader.
 
-import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue } from '../../src/utils/pdf/objects';
-import type { PageForm, SourceObjects } from '../../src/utils/pdf/page_form';
+import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue } from '../../src/utils/pdf/base/objects';
+import type { PageForm, SourceObjects } from '../../src/utils/pdf/writer/page_form';
 
 /** A source whose objects are set by number. */
 export class FakeSource implements SourceObjects {

@@ -3,7 +3,7 @@
 // thing out of place. Tests then look at single objects through it.
 
 import { inflate } from 'pako';
-import { latin1 } from '../../src/utils/pdf/objects';
+import { latin1 } from '../../src/utils/pdf/base/objects';
 
 export interface SavedObject {
   num: number;

@@ -3,7 +3,7 @@
 // The merger draws the page at its natural size with the top-left corner of
 // its box at the margin box's top-left corner, and clips to the margin box.
 
-import { MARGIN, PAGE_HEIGHT, PAGE_WIDTH } from '../../../utils/pdf/output_document';
+import { MARGIN, PAGE_HEIGHT, PAGE_WIDTH } from '../../../utils/pdf/writer/output_document';
 
 export interface Rect {
   left: number;

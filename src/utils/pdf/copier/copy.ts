@@ -1,0 +1,136 @@
+// Deep copy of a captured page's resources from a source document into the
+// output document (ISO 32000-1 §7.3.10 indirect objects). One copier serves
+// one opened source: an object that several drawings reach (a font, an image,
+// a shared /Resources dictionary) is copied the first time and referred to
+// afterwards, so a long document does not carry each page's resource closure
+// once per page. A copier never outlives its source's entry.
+
+import {
+  PdfArray,
+  PdfDict,
+  PdfName,
+  PdfReal,
+  PdfRef,
+  PdfStream,
+  PdfString,
+  type PdfValue,
+  type Resolver,
+} from '../base/objects';
+
+/** Where copies go: the output document's table of objects. */
+export interface ObjectSink {
+  /** A new, still empty object number of the output. */
+  reserve(): PdfRef;
+  /** Fills a reserved number. */
+  fill(ref: PdfRef, value: PdfValue): void;
+}
+
+/** Marks a reference that is not followed (a page object). */
+const OMIT = Symbol('omit');
+type Copied = PdfValue | typeof OMIT;
+
+const TYPE_PAGE = PdfName.of('Page');
+
+export class ResourceCopier {
+  /** Source reference → what replaces it in the output. */
+  private readonly copied = new Map<PdfRef, Copied>();
+  /** Objects reserved in the output but not filled yet. */
+  private readonly pending: Array<[PdfValue, PdfRef]> = [];
+
+  constructor(
+    readonly source: Resolver,
+    private readonly out: ObjectSink,
+  ) {}
+
+  /**
+   * The output's copy of `value`. Every reference it reaches is replaced by
+   * a reference to an output object; references to numbers and names become
+   * the value itself; references to page objects are dropped (null in arrays).
+   */
+  copy(value: PdfValue): PdfValue {
+    const result = this.direct(value);
+    // Indirect objects are filled from a queue, not by recursion: a long
+    // chain of references must not exhaust the stack.
+    while (this.pending.length > 0) {
+      const [target, ref] = this.pending.pop()!;
+      const c = target instanceof PdfStream ? this.stream(target) : this.direct(target);
+      this.out.fill(ref, c === OMIT ? null : c);
+    }
+    return result === OMIT ? null : result;
+  }
+
+  /** The output's copy of a source object that a copy has reached so far; undefined when none has. */
+  copyOf(ref: PdfRef): PdfRef | undefined {
+    const c = this.copied.get(ref);
+    return c instanceof PdfRef ? c : undefined;
+  }
+
+  private reference(ref: PdfRef): Copied {
+    const known = this.copied.get(ref);
+    if (known !== undefined) return known;
+    const target = this.source.resolve(ref);
+    let result: Copied;
+    if (target === null || typeof target === 'number' || target instanceof PdfReal || target instanceof PdfName) {
+      result = target;
+    } else if (target instanceof PdfDict && this.source.resolve(target.get('Type')) === TYPE_PAGE) {
+      result = OMIT;
+    } else {
+      const outRef = this.out.reserve();
+      this.pending.push([target, outRef]);
+      result = outRef;
+    }
+    this.copied.set(ref, result);
+    return result;
+  }
+
+  private direct(v: PdfValue): Copied {
+    if (v instanceof PdfRef) return this.reference(v);
+    if (v instanceof PdfDict) {
+      const d = PdfDict.of();
+      for (const [key, item] of v.entries()) {
+        const c = this.direct(item);
+        if (c !== OMIT) d.set(key, c);
+      }
+      return d;
+    }
+    if (v instanceof PdfArray) {
+      const items: PdfValue[] = new Array(v.length);
+      for (let i = 0; i < v.length; i++) {
+        const c = this.direct(v.items[i]);
+        items[i] = c === OMIT ? null : c;
+      }
+      return PdfArray.of(items);
+    }
+    // A stream is always an indirect object of its own in the output.
+    if (v instanceof PdfStream) {
+      const ref = this.out.reserve();
+      this.out.fill(ref, this.stream(v));
+      return ref;
+    }
+    // The bytes are never re-encoded. A view into a larger buffer (the source
+    // file's, say) is copied, so that it does not keep that buffer alive;
+    // bytes of their own are shared, as a string of hundreds of MiB may be.
+    if (v instanceof PdfString) return owned(v.bytes) ? v : PdfString.of(new Uint8Array(v.bytes), v.hex);
+    return v;
+  }
+
+  /** A stream keeps its data as stored, with its own filters; /Length becomes direct. */
+  private stream(s: PdfStream): PdfStream {
+    const d = PdfDict.of();
+    for (const [key, item] of s.dict.entries()) {
+      if (key === 'Length') {
+        d.set(key, s.data.length);
+        continue;
+      }
+      const c = this.direct(item);
+      if (c !== OMIT) d.set(key, c);
+    }
+    // Copied through the constructor: slice() of a Buffer would be another view.
+    return PdfStream.of(d, owned(s.data) ? s.data : new Uint8Array(s.data), false);
+  }
+}
+
+/** Whether the bytes are the whole of their buffer, not a view into a larger one. */
+function owned(bytes: Uint8Array): boolean {
+  return bytes.byteLength === bytes.buffer.byteLength;
+}

@@ -1,0 +1,89 @@
+// The bounds of a page's captured content: the page's own limit and the run's
+// budget of decoded bytes, each failing with its own message, and the budget
+// charged exactly what the page holds. Small streams listed many times reach
+// the limits without building the content.
+
+import { deflateSync, inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { pakoCodec, type Codec } from '../base/codec';
+import type { PageForm } from '../writer/page_form';
+import { DecodeBudget } from './filters/budget';
+import { capturePage, openSource } from './source';
+import { pagesFile, streamBody } from '../../../../test/pdf/build';
+import { thrown } from '../../../../test/pdf/thrown';
+
+const MiB = 1024 * 1024;
+const PAGE_LIMIT = /^page 1: its content decodes to more than 256 MiB$/;
+const RUN_LIMIT = /^the file's compressed data decodes to more than 64 MiB/;
+
+/** A page whose /Contents lists `contents`: object 4 inflates to 1 MiB, object 5 to 2 MiB. */
+function open(contents: string, budget = new DecodeBudget(), codec: Codec = pakoCodec, recompress = false) {
+  const spaces = (n: number) => streamBody('/Filter /FlateDecode', deflateSync(Buffer.alloc(n, 0x20), { level: 1 }));
+  const page = `<< /Type /Page /MediaBox [0 0 10 10] /Contents [${contents}] >>`;
+  return openSource(pagesFile([page], [spaces(MiB), spaces(2 * MiB)]), { budget, codec, recompress });
+}
+const times = (n: number, ref: string) => Array<string>(n).fill(ref).join(' ');
+
+describe('page content against its bounds', () => {
+  it.each([
+    // A run budget above the page limit (a large input), so the page limit is what stops it.
+    ['a stream listed until the page passes its limit', times(300, '4 0 R'), 8 * MiB, undefined, PAGE_LIMIT],
+    ['a stream that would take the page past its limit', `${times(255, '4 0 R')} 5 0 R`, 8 * MiB, undefined, PAGE_LIMIT],
+    ['a stream listed until the run passes its budget', times(70, '4 0 R'), 0, undefined, RUN_LIMIT],
+    // The smaller budget is reached first, and says so.
+    ['a stream listed past the budget and the page limit', times(300, '4 0 R'), 0, undefined, RUN_LIMIT],
+    ['a stream larger than what is left of the budget', '5 0 R', 0, MiB, RUN_LIMIT],
+  ])('%s fails with that bound\'s message', (_what, contents, moreInput, leave, message) => {
+    const budget = new DecodeBudget();
+    budget.addInput(moreInput);
+    const doc = open(contents, budget);
+    if (leave !== undefined) budget.charge(budget.left - leave);
+    const error = thrown(() => capturePage(doc, 0));
+    expect(error).toMatchObject({ code: 'TOO_LARGE' });
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it.each([
+    ['the page', `${times(255, '4 0 R')} 5 0 R`, 8 * MiB, undefined, 256 * MiB - (6 + 255 * (MiB + 2))],
+    ['the run', '4 0 R 5 0 R', 0, 2 * MiB, 2 * MiB - (6 + MiB + 2)],
+  ])('decodes a stream no further than %s has room for', (_what, contents, moreInput, leave, room) => {
+    const limits: number[] = [];
+    const codec = { ...pakoCodec, inflate: (data: Uint8Array, max: number) => (limits.push(max), pakoCodec.inflate(data, max)) };
+    const budget = new DecodeBudget();
+    budget.addInput(moreInput);
+    const doc = open(contents, budget, codec);
+    if (leave !== undefined) budget.charge(budget.left - leave);
+    expect(() => capturePage(doc, 0)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
+    expect(limits.at(-1)).toBe(room);
+  });
+
+  it.each([
+    ['decoded', true],
+    ['spliced', false],
+  ])('reads a stream once however often it is listed, and charges the run exactly the page\'s content (%s)', (_how, recompress) => {
+    const contents = '4 0 R 5 0 R 4 0 R';
+    const calls = { n: 0 };
+    const codec = {
+      ...pakoCodec,
+      inflate: (data: Uint8Array, max: number) => (calls.n++, pakoCodec.inflate(data, max)),
+      zlibLayout: (data: Uint8Array, max: number) => (calls.n++, pakoCodec.zlibLayout!(data, max)),
+    };
+    const budget = new DecodeBudget();
+    const form = capturePage(open(contents, budget, codec, recompress), 0);
+    expect(calls.n).toBe(2);
+    const size = 6 + 2 * (MiB + 2) + (2 * MiB + 2);
+    const decodedLength = (f: PageForm) => (f.stream.compress ? f.stream.data : inflateSync(f.stream.data)).length;
+    expect(form.stream.compress).toBe(recompress);
+    expect(decodedLength(form)).toBe(size);
+    expect(budget.used).toBe(size);
+
+    // A budget with exactly that much left is enough; a byte less is not.
+    for (const [left, fits] of [[size, true], [size - 1, false]] as const) {
+      const run = new DecodeBudget();
+      const doc = open(contents, run, pakoCodec, recompress);
+      run.charge(run.left - left);
+      if (fits) expect(decodedLength(capturePage(doc, 0))).toBe(size);
+      else expect(() => capturePage(doc, 0)).toThrow(RUN_LIMIT);
+    }
+  });
+});
