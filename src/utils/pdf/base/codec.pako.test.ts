@@ -39,4 +39,21 @@ describe('the pako codec', () => {
     expect(same(pakoCodec.inflate(data, text.length), text)).toBe(true);
     expect(() => pakoCodec.inflate(data, text.length - 1)).toThrow(new RangeError(`inflated data exceeds ${text.length - 1} bytes`));
   });
+
+  it('walks each stream on its own: one that reaches back into the stream before it is refused', () => {
+    // Its references point into the 32 KB before it, which only the previous stream's window would hold.
+    const first = Uint8Array.from(noise.subarray(0, 40_000));
+    const tail = first.subarray(first.length - 5000);
+    const reaching = Buffer.concat([
+      Buffer.from([0x78, 0x9c]),
+      zlib.deflateRawSync(tail, { dictionary: first.subarray(first.length - 32768) }),
+      zlib.deflateSync(tail).subarray(-4),
+    ]);
+    const layout = (data: Uint8Array) => pakoCodec.zlibLayout!(data, 1 << 20);
+    for (let i = 0; i < 2; i++) {
+      expect(layout(zlib.deflateSync(first))).toMatchObject({ length: first.length });
+      expect(layout(reaching)).toBeUndefined();
+    }
+    expect(layout(zlib.deflateSync(tail))).toMatchObject({ length: tail.length });
+  });
 });

@@ -185,14 +185,17 @@ const AT_BOUNDARY = 128;
  */
 class ZlibWalker {
   private strm: ZStream | null = null;
+  /** The mode of a state just set up: waiting for the zlib header. */
+  private headMode: unknown;
   private readonly out = new Uint8Array(WALK_CHUNK);
 
   layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
     let strm = this.strm;
     // Resetting works from any state, however the previous stream ended.
-    if (strm === null || zlibInflateReset(strm) !== Z_OK) {
+    if (strm === null || !resetInflate(strm, this.headMode)) {
       strm = new ZStream();
       if (zlibInflateInit2(strm, WINDOW_BITS) !== Z_OK) return undefined;
+      this.headMode = (strm.state as Partial<InflateState>).mode;
       this.strm = strm;
     }
     try {
@@ -201,6 +204,58 @@ class ZlibWalker {
       strm.input = new Uint8Array(0);
     }
   }
+}
+
+/** The fields of pako's inflate state that its reset sets. */
+interface InflateState {
+  mode: unknown;
+  wrap: number;
+  wsize: number;
+  whave: number;
+  wnext: number;
+  total: number;
+  last: number;
+  havedict: number;
+  flags: number;
+  dmax: number;
+  head: unknown;
+  hold: number;
+  bits: number;
+  lencode: Int32Array;
+  lendyn: Int32Array;
+  distcode: Int32Array;
+  distdyn: Int32Array;
+  sane: number;
+  back: number;
+}
+
+/**
+ * inflateReset as zlib does it: the code tables are kept, where pako's reset
+ * allocates and clears new ones (some 6 KB per stream, thousands of streams
+ * in a merge). Decoding writes every entry it reads before reading it, as it
+ * does between the blocks of one stream. Where the state is not laid out as
+ * expected, pako's own reset is used.
+ */
+function resetInflate(strm: ZStream, headMode: unknown): boolean {
+  const s = strm.state as Partial<InflateState> | null;
+  if (!(s?.lendyn instanceof Int32Array) || !(s.distdyn instanceof Int32Array) || typeof s.mode !== 'number' || typeof headMode !== 'number') {
+    return zlibInflateReset(strm) === Z_OK;
+  }
+  s.wsize = s.whave = s.wnext = 0;
+  strm.total_in = strm.total_out = s.total = 0;
+  strm.msg = '';
+  if (s.wrap) strm.adler = s.wrap & 1;
+  s.mode = headMode;
+  s.last = s.havedict = 0;
+  s.flags = -1;
+  s.dmax = 32768;
+  s.head = null;
+  s.hold = s.bits = 0;
+  s.lencode = s.lendyn;
+  s.distcode = s.distdyn;
+  s.sane = 1;
+  s.back = -1;
+  return true;
 }
 
 function walk(strm: ZStream, out: Uint8Array<ArrayBuffer>, data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
