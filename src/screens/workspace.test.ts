@@ -378,9 +378,22 @@ describe('merge run', () => {
     t.services.merge.mockResolvedValueOnce('/out/x.pdf');
     t.ws.setField('_outputName', ' x.pdf ');
     await t.ws._startMerge();
-    expect(t.services.merge).toHaveBeenCalledWith(t.ws._files, 'x.pdf', expect.any(Function));
+    expect(t.services.merge).toHaveBeenCalledWith(t.ws._files, 'x.pdf', expect.any(Function), false);
     expect(shown).toEqual(['/out/x.pdf']);
     expect(p.deliveries).toEqual(['/out/x.pdf']);
+  });
+
+  it('asks for pages at their own size when switched on, as the switch stood when the run began', async () => {
+    const t = setUp(1);
+    let finish: (path: string | null) => void = () => {};
+    t.services.merge.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    t.ws._setKeepSize(true);
+    const run = t.ws._startMerge();
+    t.ws._setKeepSize(false);
+    finish(null);
+    await run;
+    await t.ws._startMerge();
+    expect(t.services.merge.mock.calls.map((c) => c[3])).toEqual([true, false]);
   });
 
   it('shows the pages done out of the pages chosen, counting entries not reached as they stand now', async () => {

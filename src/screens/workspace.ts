@@ -37,9 +37,15 @@ export interface WorkspaceServices {
   countPages(bytes: Uint8Array): Promise<bigint>;
   /**
    * Saves the merged file and completes with its path, or with null on failure
-   * (already logged); `onProgress` is told how far the run is.
+   * (already logged); `onProgress` is told how far the run is. `keepSize`
+   * gives each output page its source page's size and rotation.
    */
-  merge(entries: readonly MergeEntry[], name: string, onProgress?: (progress: MergeProgress) => void): Promise<string | null>;
+  merge(
+    entries: readonly MergeEntry[],
+    name: string,
+    onProgress?: (progress: MergeProgress) => void,
+    keepSize?: boolean,
+  ): Promise<string | null>;
   /** Hands a saved file to the user where saving alone does not (a browser's download). */
   deliver(path: string): Promise<void>;
   /** The name `deliver` downloads the file under; null or absent where there is no download (a device). */
@@ -182,6 +188,8 @@ export class Workspace {
   _startPageText = '';
   _endPageText = '';
   _isMerging = false;
+  /** Output pages at their source pages' own size instead of on A4; off until switched on. */
+  _keepSize = false;
   /** While merging: pages drawn so far, and the pages the run takes as the list stands now. */
   _mergeProgress: { done: number; chosen: number } | null = null;
 
@@ -454,6 +462,8 @@ export class Workspace {
     this._mergeProgress = { done: 0, chosen: Number(chosenPages(this._files)) };
     this.view.rebuild();
     const name = outputFileName(this._outputName);
+    // Read once, as the name is: switching during a run changes the next one.
+    const keepSize = this._keepSize;
     const onProgress = (p: MergeProgress) => {
       if (!this._isMerging) return;
       // The entries already reached count as the run found them; the rest as they stand now.
@@ -463,7 +473,7 @@ export class Workspace {
     };
     let path: string | null;
     try {
-      path = await this.services.merge(this._files, name, onProgress);
+      path = await this.services.merge(this._files, name, onProgress, keepSize);
     } catch (err) {
       // The merger reports failure as null; should it ever throw, the run must still end.
       this.services.console.line(`Merge error: ${errorText(err)}`);
@@ -496,6 +506,12 @@ export class Workspace {
    */
   _share(path: string): void {
     this.services.share.share({ files: [{ path, mimeType: mimeTypeFor(path) }], text: SHARE_TEXT }).catch(() => undefined);
+  }
+
+  /** The switch for output pages at their own size. */
+  _setKeepSize(on: boolean): void {
+    this._keepSize = on;
+    this.view.rebuild();
   }
 
   /** The user typed into one of the three fields. */

@@ -26,7 +26,7 @@ export function platformServices(): WorkspaceServices {
     picker: p.filePicker,
     fileSystem: p.fileSystem,
     countPages: (bytes) => countPages(bytes, p.codec),
-    merge: (entries, name, onProgress) => PdfMerger.mergeFiles(entries, name, { onProgress }),
+    merge: (entries, name, onProgress, keepSize) => PdfMerger.mergeFiles(entries, name, { onProgress, keepSize }),
     session: () => SessionStore.instance(),
     deliver: (path) => p.downloads.deliver(path),
     downloadName: (path) => p.downloads.downloadName(path),

@@ -11,8 +11,10 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -24,6 +26,7 @@ import { FileList } from './file_list';
 const MERGE_CONTROL_HEIGHT = 50;
 
 const RANGE_HELP_ID = 'range-feedback';
+export const KEEP_SIZE = '保持原页面尺寸';
 
 function RangeField(props: { label: string; value: string; marked: boolean; onChange: (text: string) => void }) {
   return (
@@ -112,7 +115,12 @@ export function LeftPanel(props: { ws: Workspace }) {
           onChange={(ev) => ws.setField('_outputName', ev.target.value)}
           sx={{ flexShrink: 0 }}
         />
-        <Box sx={{ height: 8, flexShrink: 0 }} />
+        {/* Off: every page on A4 as before; on: each page at its own size and turn. */}
+        <FormControlLabel
+          sx={{ flexShrink: 0, alignSelf: 'flex-start', ml: -0.5, mr: 0, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+          control={<Switch checked={ws._keepSize} onChange={(ev) => ws._setKeepSize(ev.target.checked)} />}
+          label={KEEP_SIZE}
+        />
         <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 14 }}>
             {'提取范围: '}

@@ -42,13 +42,15 @@ export interface PageGridProps {
   /** The 1-based numbers of the pages to show, in order. */
   pages: readonly number[];
   output: boolean;
+  /** The output view shows each page at its own size and turn, as the merge then puts it. */
+  keepSize: boolean;
   isChosen: (page: number) => boolean;
   /** A page chosen from its menu as the range's first or last. */
   onPick: (bound: 'start' | 'end', page: number) => void;
 }
 
 export function PageGrid(props: PageGridProps) {
-  const { doc, pages, output, isChosen, onPick } = props;
+  const { doc, pages, output, keepSize, isChosen, onPick } = props;
   // Kept while the menu closes, so that its items keep their page number until gone.
   const [menu, setMenu] = useState<{ page: number; x: number; y: number; open: boolean } | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -109,6 +111,7 @@ export function PageGrid(props: PageGridProps) {
                   doc={doc}
                   page={page}
                   output={output}
+                  keepSize={keepSize}
                   width={layout.cellWidth}
                   height={layout.cellHeight}
                   dimmed={!isChosen(page)}

@@ -94,6 +94,7 @@ function FilePreview(props: { ws: Workspace; entry: MergeEntry; output: boolean;
           doc={state.doc}
           pages={pages}
           output={output}
+          keepSize={ws._keepSize}
           isChosen={isChosen}
           onPick={(bound, page) => ws._pickPage(bound, page)}
         />

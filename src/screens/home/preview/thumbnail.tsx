@@ -1,6 +1,7 @@
 // One page of the preview: a placeholder of the page's size until the
 // renderer has drawn it, then the drawing; its page number under it. Drawn
-// either as the page looks, or as the merge puts it on an output page. Each
+// either as the page looks, or as the merge puts it on an output page: on
+// the margin box of A4, or at its own size and turn. Each
 // page is a button that opens the page menu (tap, long press, Enter or Space).
 
 import Box from '@mui/material/Box';
@@ -28,6 +29,8 @@ export interface ThumbnailProps {
   /** 1-based. */
   page: number;
   output: boolean;
+  /** With `output`: the page at its own size and turn, whole, as the merge's keep-size mode gives it. */
+  keepSize: boolean;
   /** The cell's frame, in logical pixels; the page is fitted into it. */
   width: number;
   height: number;
@@ -69,7 +72,9 @@ function context(c: HTMLCanvasElement): CanvasRenderingContext2D {
 }
 
 export function Thumbnail(props: ThumbnailProps) {
-  const { doc, page, output, width, height, dimmed, onMenu } = props;
+  const { doc, page, output, keepSize, width, height, dimmed, onMenu } = props;
+  // On A4's margin box, unturned and clipped; otherwise the page as it is viewed.
+  const onA4 = output && !keepSize;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // The page's size in the frame once its box is known; the frame's own shape until then.
   const [paper, setPaper] = useState<Size | null>(null);
@@ -88,18 +93,18 @@ export function Thumbnail(props: ThumbnailProps) {
       if (signal.aborted) return;
       const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
       const boxSize = { width: box[2] - box[0], height: box[3] - box[1] };
-      // The merge ignores /Rotate; the page as it is viewed does not.
-      const rotation = output ? 0 : rotate;
+      // The merge on A4 ignores /Rotate; the page as it is viewed, and at its own size, does not.
+      const rotation = onA4 ? 0 : rotate;
       const viewed = rotation % 180 === 0 ? boxSize : { width: boxSize.height, height: boxSize.width };
-      const shown = fit(output ? OUTPUT_PAGE : viewed, { width, height });
+      const shown = fit(onA4 ? OUTPUT_PAGE : viewed, { width, height });
       setPaper(shown);
-      const scale = (shown.width * ratio) / (output ? OUTPUT_PAGE.width : viewed.width);
+      const scale = (shown.width * ratio) / (onA4 ? OUTPUT_PAGE.width : viewed.width);
       const pixels = { width: Math.max(1, Math.round(shown.width * ratio)), height: Math.max(1, Math.round(shown.height * ratio)) };
 
       // Drawn apart and copied in whole, so a cancelled or failed render never shows half a page.
       const scratch = scratchCanvas(pixels.width, pixels.height);
       try {
-        const at = output ? outputPlacement(box) : { left: 0, top: 0 };
+        const at = onA4 ? outputPlacement(box) : { left: 0, top: 0 };
         const options = { scale, rotation, x: at.left * scale, y: at.top * scale, annotations: !output };
         await inPaintSlot(signal, () => doc.renderPage(page - 1, scratch, options, signal));
         if (signal.aborted) return;
@@ -108,7 +113,7 @@ export function Thumbnail(props: ThumbnailProps) {
         const ctx = context(target);
         ctx.fillStyle = '#ffffff';
         ctx.fillRect(0, 0, pixels.width, pixels.height);
-        if (output) {
+        if (onA4) {
           const { drawn, visible } = outputPlacement(box);
           const clipped = (r: Rect, alpha: number) => {
             ctx.save();
@@ -147,9 +152,9 @@ export function Thumbnail(props: ThumbnailProps) {
       ac.abort();
       release(visible);
     };
-  }, [doc, page, output, width, height]);
+  }, [doc, page, output, onA4, width, height]);
 
-  const shown = paper ?? fit(output ? OUTPUT_PAGE : { width, height }, { width, height });
+  const shown = paper ?? fit(onA4 ? OUTPUT_PAGE : { width, height }, { width, height });
   const openMenu = (ev: MouseEvent<HTMLElement>) => {
     if (!onMenu) return;
     ev.preventDefault();
