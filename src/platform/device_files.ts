@@ -238,81 +238,109 @@ export class PickedSizes {
  * `maxSourceBytes`: the largest file read, MAX_SOURCE_BYTES but in tests;
  * `sizes`: what the picker reported, shared with deviceFilePicker.
  */
+/** The plug-in's file system with the way paths lie for it: what the save's steps below work on. */
+interface Disk {
+  fs: DeviceBridge['filesystem'];
+  place(path: string): Promise<Place>;
+}
+
+/** 'file', 'directory', or null when nothing is there; a refusal or other failure throws. */
+async function kind(disk: Disk, path: string): Promise<'file' | 'directory' | null> {
+  try {
+    return (await disk.fs.stat(await disk.place(path))).type;
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+async function rename(disk: Disk, from: string, to: string): Promise<void> {
+  const [a, b] = await Promise.all([disk.place(from), disk.place(to)]);
+  await disk.fs.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
+}
+
+/**
+ * Moves the finished temporary file to `path`, or, where the system refuses
+ * to replace what is there, to the next free numbered name.
+ */
+async function moveIntoPlace(disk: Disk, temp: string, path: string): Promise<string> {
+  let refused: unknown;
+  try {
+    await rename(disk, temp, path);
+    return path;
+  } catch (err) {
+    if (isRefusal(err)) throw err;
+    refused = err;
+  }
+  for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+    const candidate = numberedName(path, n);
+    if ((await kind(disk, candidate)) !== null) continue;
+    try {
+      await rename(disk, temp, candidate);
+      return candidate;
+    } catch (err) {
+      if (isRefusal(err)) throw err;
+    }
+  }
+  throw new Error(`cannot save ${path}: ${errorText(refused)}`);
+}
+
+/**
+ * Has the system's media index take in the saved file. The plug-in asks for
+ * that only for a path it writes, and a rename asks for nothing; Android 10
+ * indexes no created file by itself, so without this the file can be
+ * missing from Downloads views and from USB transfers. Appending nothing
+ * writes nothing to the file. The file is saved either way: a failure here
+ * costs only the index entry.
+ */
+async function askForIndex(disk: Disk, path: string): Promise<void> {
+  await disk.fs.appendFile({ ...(await disk.place(path)), data: '' }).catch(() => undefined);
+}
+
+/**
+ * Deletes what killed runs left in `dir`: only our own temporary files, and
+ * only stale ones. Never fails the write: what cannot go stays.
+ */
+async function removeStaleTemps(disk: Disk, dir: string): Promise<void> {
+  let entries;
+  try {
+    ({ files: entries } = await disk.fs.readdir(await disk.place(dir)));
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const entry of entries) {
+    // A missing or future time is not stale.
+    if (entry.type !== 'file' || !TEMP_NAME.test(entry.name) || !(now - entry.mtime > STALE_TEMP_MS)) continue;
+    await disk.fs.deleteFile(await disk.place(`${dir}/${entry.name}`)).catch(() => undefined);
+  }
+}
+
+/** Writes `data` to a temporary file beside `path` in slices, then moves it into place: the path it was saved at. */
+async function saveFile(disk: Disk, path: string, data: Uint8Array): Promise<string> {
+  const dir = parentOf(path);
+  if ((await kind(disk, dir)) !== 'directory') throw new Error(`folder does not exist: ${dir}`);
+  await removeStaleTemps(disk, dir);
+  const temp = `${dir}/${tempName()}`;
+  const at = await disk.place(temp);
+  try {
+    await disk.fs.writeFile({ ...at, data: bytesToBase64(data.subarray(0, WRITE_SLICE)), recursive: false });
+    for (let i = WRITE_SLICE; i < data.length; i += WRITE_SLICE) {
+      await disk.fs.appendFile({ ...at, data: bytesToBase64(data.subarray(i, i + WRITE_SLICE)) });
+    }
+    const saved = await moveIntoPlace(disk, temp, path);
+    await askForIndex(disk, saved);
+    return saved;
+  } catch (err) {
+    await disk.fs.deleteFile(at).catch(() => undefined);
+    throw err;
+  }
+}
+
 export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOURCE_BYTES, sizes = new PickedSizes()): FileSystem {
   const fs = bridge.filesystem;
   const { place, real } = placer(fs);
-
-  /** 'file', 'directory', or null when nothing is there; a refusal or other failure throws. */
-  async function kind(path: string): Promise<'file' | 'directory' | null> {
-    try {
-      return (await fs.stat(await place(path))).type;
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
-  }
-
-  async function rename(from: string, to: string): Promise<void> {
-    const [a, b] = await Promise.all([place(from), place(to)]);
-    await fs.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
-  }
-
-  /**
-   * Moves the finished temporary file to `path`, or, where the system refuses
-   * to replace what is there, to the next free numbered name.
-   */
-  async function moveIntoPlace(temp: string, path: string): Promise<string> {
-    let refused: unknown;
-    try {
-      await rename(temp, path);
-      return path;
-    } catch (err) {
-      if (isRefusal(err)) throw err;
-      refused = err;
-    }
-    for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
-      const candidate = numberedName(path, n);
-      if ((await kind(candidate)) !== null) continue;
-      try {
-        await rename(temp, candidate);
-        return candidate;
-      } catch (err) {
-        if (isRefusal(err)) throw err;
-      }
-    }
-    throw new Error(`cannot save ${path}: ${errorText(refused)}`);
-  }
-
-  /**
-   * Has the system's media index take in the saved file. The plug-in asks for
-   * that only for a path it writes, and a rename asks for nothing; Android 10
-   * indexes no created file by itself, so without this the file can be
-   * missing from Downloads views and from USB transfers. Appending nothing
-   * writes nothing to the file. The file is saved either way: a failure here
-   * costs only the index entry.
-   */
-  async function askForIndex(path: string): Promise<void> {
-    await fs.appendFile({ ...(await place(path)), data: '' }).catch(() => undefined);
-  }
-
-  /**
-   * Deletes what killed runs left in `dir`: only our own temporary files, and
-   * only stale ones. Never fails the write: what cannot go stays.
-   */
-  async function removeStaleTemps(dir: string): Promise<void> {
-    let entries;
-    try {
-      ({ files: entries } = await fs.readdir(await place(dir)));
-    } catch {
-      return;
-    }
-    const now = Date.now();
-    for (const entry of entries) {
-      // A missing or future time is not stale.
-      if (entry.type !== 'file' || !TEMP_NAME.test(entry.name) || !(now - entry.mtime > STALE_TEMP_MS)) continue;
-      await fs.deleteFile(await place(`${dir}/${entry.name}`)).catch(() => undefined);
-    }
-  }
+  const disk: Disk = { fs, place };
 
   return {
     async readFile(path) {
@@ -322,29 +350,12 @@ export function deviceFileSystem(bridge: DeviceBridge, maxSourceBytes = MAX_SOUR
     },
 
     async folderExists(path) {
-      return (await kind(path)) === 'directory';
+      return (await kind(disk, path)) === 'directory';
     },
 
     async writeFile(requested, data) {
       // The path saved is this user's own: the result dialog shows it and the share sheet gets it.
-      const path = await real(requested);
-      const dir = parentOf(path);
-      if ((await kind(dir)) !== 'directory') throw new Error(`folder does not exist: ${dir}`);
-      await removeStaleTemps(dir);
-      const temp = `${dir}/${tempName()}`;
-      const at = await place(temp);
-      try {
-        await fs.writeFile({ ...at, data: bytesToBase64(data.subarray(0, WRITE_SLICE)), recursive: false });
-        for (let i = WRITE_SLICE; i < data.length; i += WRITE_SLICE) {
-          await fs.appendFile({ ...at, data: bytesToBase64(data.subarray(i, i + WRITE_SLICE)) });
-        }
-        const saved = await moveIntoPlace(temp, path);
-        await askForIndex(saved);
-        return saved;
-      } catch (err) {
-        await fs.deleteFile(at).catch(() => undefined);
-        throw err;
-      }
+      return saveFile(disk, await real(requested), data);
     },
   };
 }
