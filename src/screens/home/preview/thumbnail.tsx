@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import type { PreviewDocument } from '../../../platform/types';
 import { inPaintSlot } from './paint_slots';
 import { MARGIN_BOX, OUTPUT_PAGE, outputPlacement, type Rect } from './placement';
@@ -71,6 +71,112 @@ function context(c: HTMLCanvasElement): CanvasRenderingContext2D {
   return ctx;
 }
 
+/** What is drawn: a page of a document, as viewed or as the merge places it on an output page, fitted into a frame. */
+interface DrawRequest {
+  doc: PreviewDocument;
+  page: number;
+  output: boolean;
+  /** On A4's margin box, unturned and clipped. */
+  onA4: boolean;
+  width: number;
+  height: number;
+}
+
+/** The output page on A4: the drawing inside the page's own box, faint where the margin box cuts it away, and the margin box dashed. */
+function paintOnA4(ctx: CanvasRenderingContext2D, drawing: HTMLCanvasElement, box: Parameters<typeof outputPlacement>[0], scale: number, ratio: number): void {
+  const { drawn, visible } = outputPlacement(box);
+  const clipped = (r: Rect, alpha: number) => {
+    ctx.save();
+    ctx.globalAlpha = alpha;
+    ctx.beginPath();
+    ctx.rect(r.left * scale, r.top * scale, r.width * scale, r.height * scale);
+    ctx.clip();
+    ctx.drawImage(drawing, 0, 0);
+    ctx.restore();
+  };
+  // Faint: what the margin box cuts away; nothing outside the captured page's own box.
+  clipped(drawn, CLIPPED_ALPHA);
+  clipped(visible, 1);
+  ctx.setLineDash([4 * ratio, 3 * ratio]);
+  ctx.strokeStyle = '#1976d2';
+  ctx.lineWidth = ratio;
+  const m = MARGIN_BOX;
+  ctx.strokeRect(m.left * scale, m.top * scale, m.width * scale, m.height * scale);
+}
+
+/**
+ * Draws the page into `target`, telling `onSize` the page's size in the frame
+ * once its box is known: whether it was drawn (false when cancelled).
+ */
+async function drawPage(target: HTMLCanvasElement, req: DrawRequest, signal: AbortSignal, onSize: (size: Size) => void): Promise<boolean> {
+  const { doc, page, output, onA4, width, height } = req;
+  const { box, rotate } = await doc.pageBox(page - 1);
+  if (signal.aborted) return false;
+  const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+  const boxSize = { width: box[2] - box[0], height: box[3] - box[1] };
+  // The merge on A4 ignores /Rotate; the page as it is viewed, and at its own size, does not.
+  const rotation = onA4 ? 0 : rotate;
+  const viewed = rotation % 180 === 0 ? boxSize : { width: boxSize.height, height: boxSize.width };
+  const shown = fit(onA4 ? OUTPUT_PAGE : viewed, { width, height });
+  onSize(shown);
+  const scale = (shown.width * ratio) / (onA4 ? OUTPUT_PAGE.width : viewed.width);
+  const pixels = { width: Math.max(1, Math.round(shown.width * ratio)), height: Math.max(1, Math.round(shown.height * ratio)) };
+
+  // Drawn apart and copied in whole, so a cancelled or failed render never shows half a page.
+  const scratch = scratchCanvas(pixels.width, pixels.height);
+  try {
+    const at = onA4 ? outputPlacement(box) : { left: 0, top: 0 };
+    const options = { scale, rotation, x: at.left * scale, y: at.top * scale, annotations: !output };
+    await inPaintSlot(signal, () => doc.renderPage(page - 1, scratch, options, signal));
+    if (signal.aborted) return false;
+    target.width = pixels.width;
+    target.height = pixels.height;
+    const ctx = context(target);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, pixels.width, pixels.height);
+    if (onA4) paintOnA4(ctx, scratch, box, scale, ratio);
+    else ctx.drawImage(scratch, 0, 0);
+    return true;
+  } finally {
+    release(scratch);
+  }
+}
+
+type Status = 'pending' | 'drawn' | 'failed';
+
+/** The page itself: a placeholder of its size until drawn, then the drawing; a mark when it cannot be drawn. */
+function PagePaper({ canvasRef, size, dimmed, status }: { canvasRef: RefObject<HTMLCanvasElement | null>; size: Size; dimmed: boolean; status: Status }) {
+  return (
+    <Box
+      component="span"
+      data-paper
+      sx={{
+        display: 'block',
+        opacity: dimmed ? DIMMED_OPACITY : 1,
+        transition: 'opacity 120ms',
+        position: 'relative',
+        width: size.width,
+        height: size.height,
+        bgcolor: status === 'drawn' ? '#ffffff' : PLACEHOLDER,
+        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
+      }}
+    >
+      <canvas
+        ref={canvasRef}
+        style={{ display: 'block', width: '100%', height: '100%', visibility: status === 'drawn' ? 'visible' : 'hidden' }}
+      />
+      {status === 'failed' && (
+        <Typography
+          component="span"
+          sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 12, color: '#616161' }}
+        >
+          无法显示
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 export function Thumbnail(props: ThumbnailProps) {
   const { doc, page, output, keepSize, width, height, dimmed, onMenu } = props;
   // On A4's margin box, unturned and clipped; otherwise the page as it is viewed.
@@ -78,7 +184,7 @@ export function Thumbnail(props: ThumbnailProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // The page's size in the frame once its box is known; the frame's own shape until then.
   const [paper, setPaper] = useState<Size | null>(null);
-  const [status, setStatus] = useState<'pending' | 'drawn' | 'failed'>('pending');
+  const [status, setStatus] = useState<Status>('pending');
 
   useEffect(() => {
     const visible = canvasRef.current;
@@ -88,64 +194,16 @@ export function Thumbnail(props: ThumbnailProps) {
     setStatus('pending');
     setPaper(null);
 
-    async function draw(target: HTMLCanvasElement) {
-      const { box, rotate } = await doc.pageBox(page - 1);
-      if (signal.aborted) return;
-      const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
-      const boxSize = { width: box[2] - box[0], height: box[3] - box[1] };
-      // The merge on A4 ignores /Rotate; the page as it is viewed, and at its own size, does not.
-      const rotation = onA4 ? 0 : rotate;
-      const viewed = rotation % 180 === 0 ? boxSize : { width: boxSize.height, height: boxSize.width };
-      const shown = fit(onA4 ? OUTPUT_PAGE : viewed, { width, height });
-      setPaper(shown);
-      const scale = (shown.width * ratio) / (onA4 ? OUTPUT_PAGE.width : viewed.width);
-      const pixels = { width: Math.max(1, Math.round(shown.width * ratio)), height: Math.max(1, Math.round(shown.height * ratio)) };
-
-      // Drawn apart and copied in whole, so a cancelled or failed render never shows half a page.
-      const scratch = scratchCanvas(pixels.width, pixels.height);
-      try {
-        const at = onA4 ? outputPlacement(box) : { left: 0, top: 0 };
-        const options = { scale, rotation, x: at.left * scale, y: at.top * scale, annotations: !output };
-        await inPaintSlot(signal, () => doc.renderPage(page - 1, scratch, options, signal));
-        if (signal.aborted) return;
-        target.width = pixels.width;
-        target.height = pixels.height;
-        const ctx = context(target);
-        ctx.fillStyle = '#ffffff';
-        ctx.fillRect(0, 0, pixels.width, pixels.height);
-        if (onA4) {
-          const { drawn, visible } = outputPlacement(box);
-          const clipped = (r: Rect, alpha: number) => {
-            ctx.save();
-            ctx.globalAlpha = alpha;
-            ctx.beginPath();
-            ctx.rect(r.left * scale, r.top * scale, r.width * scale, r.height * scale);
-            ctx.clip();
-            ctx.drawImage(scratch, 0, 0);
-            ctx.restore();
-          };
-          // Faint: what the margin box cuts away; nothing outside the captured page's own box.
-          clipped(drawn, CLIPPED_ALPHA);
-          clipped(visible, 1);
-          ctx.setLineDash([4 * ratio, 3 * ratio]);
-          ctx.strokeStyle = '#1976d2';
-          ctx.lineWidth = ratio;
-          const m = MARGIN_BOX;
-          ctx.strokeRect(m.left * scale, m.top * scale, m.width * scale, m.height * scale);
-        } else {
-          ctx.drawImage(scratch, 0, 0);
-        }
-        setStatus('drawn');
-      } finally {
-        release(scratch);
-      }
-    }
-
     const timer = setTimeout(() => {
-      draw(visible).catch(() => {
-        // A page that cannot be drawn is marked; the other pages still show.
-        if (!signal.aborted) setStatus('failed');
-      });
+      drawPage(visible, { doc, page, output, onA4, width, height }, signal, setPaper).then(
+        (drawn) => {
+          if (drawn) setStatus('drawn');
+        },
+        () => {
+          // A page that cannot be drawn is marked; the other pages still show.
+          if (!signal.aborted) setStatus('failed');
+        },
+      );
     }, RENDER_DELAY_MS);
     return () => {
       clearTimeout(timer);
@@ -182,33 +240,7 @@ export function Thumbnail(props: ThumbnailProps) {
       {/* Pages sit on the label, so that a wide page's number stays next to it. */}
       <Box component="span" sx={{ width, height, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
         {/* Only the page is dimmed: its number stays as readable as the others. */}
-        <Box
-          component="span"
-          data-paper
-          sx={{
-            display: 'block',
-            opacity: dimmed ? DIMMED_OPACITY : 1,
-            transition: 'opacity 120ms',
-            position: 'relative',
-            width: shown.width,
-            height: shown.height,
-            bgcolor: status === 'drawn' ? '#ffffff' : PLACEHOLDER,
-            boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
-          }}
-        >
-          <canvas
-            ref={canvasRef}
-            style={{ display: 'block', width: '100%', height: '100%', visibility: status === 'drawn' ? 'visible' : 'hidden' }}
-          />
-          {status === 'failed' && (
-            <Typography
-              component="span"
-              sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 12, color: '#616161' }}
-            >
-              无法显示
-            </Typography>
-          )}
-        </Box>
+        <PagePaper canvasRef={canvasRef} size={shown} dimmed={dimmed} status={status} />
       </Box>
       <Typography
         component="span"
