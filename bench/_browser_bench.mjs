@@ -137,7 +137,7 @@ export function busyLoopMs(page) {
 export async function ourEngineWorker() {
   const entry = `
     import { mergeToBytes } from './src/utils/pdf_merger';
-    import { pakoCodec } from './src/utils/pdf/codec';
+    import { pakoCodec } from './src/utils/pdf/base/codec';
     self.onmessage = async ({ data: { inputs } }) => {
       const entries = inputs.map((_, i) => ({ path: String(i), startPage: 1n, endPage: 1n << 62n }));
       const t0 = performance.now();

@@ -144,10 +144,10 @@ writeFileSync(out, makers[name]());
 const RUNNER = `
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { nodeCodec, writeFileAtomic } from './src/platform/node';
-import { pakoCodec } from './src/utils/pdf/codec';
+import { pakoCodec } from './src/utils/pdf/base/codec';
 import { errorText } from './src/utils/error_text';
-import { capturePage, openSource, pageCount, releaseSource } from './src/utils/pdf/source';
-import { PdfDict } from './src/utils/pdf/objects';
+import { capturePage, openSource, pageCount, releaseSource } from './src/utils/pdf/reader/source';
+import { PdfDict } from './src/utils/pdf/base/objects';
 import { mergeInto, mergeToBytes } from './src/utils/pdf_merger';
 import { readInputFile } from './cli/_input';
 import { pagesFile } from './test/pdf/build';
