@@ -199,110 +199,137 @@ function minutes(ms: number): number {
   return Math.max(1, Math.ceil(ms / 60_000));
 }
 
+/** What the routes of one service share: its store, its sign-in limits, its logs and whom it answers. */
+interface Service {
+  store: AccountStore;
+  webRoot: string | null;
+  signInLimits: SignInLimits;
+  signInLog: (line: string) => void;
+  allowOrigins: Set<string>;
+  proxies: Set<string>;
+  csp: string;
+}
+
+function tooMany(res: ServerResponse, wait: number): void {
+  // A JSON answer rather than a bare 429, so that the app shows the reason.
+  sendJson(
+    res,
+    200,
+    { status: 'error', msg: `尝试次数过多，请 ${minutes(wait)} 分钟后再试`, expiry: '', is_vip: false },
+    { 'retry-after': String(Math.ceil(wait / 1000)) },
+  );
+}
+
+/** action=login: the account's answer, or why there is none. */
+async function login(svc: Service, res: ServerResponse, form: URLSearchParams, address: string): Promise<void> {
+  const { signInLimits, store, signInLog } = svc;
+  const account = form.get('account') ?? '';
+  const password = form.get('password') ?? '';
+  const attempt = { account: normaliseEmail(account), address };
+  let verdict;
+  let found;
+  try {
+    verdict = await signInLimits.begin(attempt);
+    if (verdict.wait > 0) {
+      tooMany(res, verdict.wait);
+      return;
+    }
+    // An overlong name is refused without the store's work (it cannot be an account).
+    found = attempt.account.length > MAX_ACCOUNT_LENGTH ? null : await store.verify(account, password, { urgent: verdict.known });
+  } catch (err) {
+    if (!(err instanceof StoreBusy)) throw err;
+    sendJson(res, 200, { status: 'error', msg: MSG_BUSY, expiry: '', is_vip: false }, { 'retry-after': '1' });
+    return;
+  }
+  if (found === null) {
+    signInLog(`Sign-in failed: account ${shown(account)} from ${address}`);
+    if (verdict.pairWait > 0) signInLog(`Sign-in locked: account ${shown(account)} from ${address} for ${minutes(verdict.pairWait)} min`);
+    if (verdict.addressWait > 0) signInLog(`Sign-in locked: address ${address} for ${minutes(verdict.addressWait)} min`);
+    sendJson(res, 200, { status: 'error', msg: MSG_REFUSED, expiry: '', is_vip: false });
+    return;
+  }
+  await signInLimits.succeeded(attempt, verdict);
+  sendJson(res, 200, { status: 'ok', msg: MSG_OK, expiry: found.expiry, is_vip: found.isVip });
+}
+
+/** An answer sent before the body is read ends the connection, so that the rest is not read either. */
+function refuse(res: ServerResponse, status: number, msg: string, headers: Record<string, string> = {}): void {
+  sendJson(res, status, { status: 'error', msg }, { ...headers, connection: 'close' });
+}
+
+/** The endpoint: a form posted by the app (or a preflight of a page allowed to post one). */
+async function api(svc: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { allowOrigins, proxies } = svc;
+  const origin = req.headers.origin;
+  if (allowOrigins.size > 0) res.setHeader('vary', 'Origin');
+  if (origin !== undefined && allowOrigins.has(origin)) res.setHeader('access-control-allow-origin', origin);
+  if (req.method === 'OPTIONS' && origin !== undefined && allowOrigins.has(origin)) {
+    res.writeHead(204, {
+      'access-control-allow-methods': 'POST',
+      'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '600',
+    });
+    res.end();
+    return;
+  }
+  if (req.method !== 'POST') {
+    refuse(res, 405, '只接受 POST 请求', { allow: 'POST' });
+    return;
+  }
+  if (!isForm(req.headers['content-type'])) {
+    refuse(res, 415, '请求格式应为 application/x-www-form-urlencoded');
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readBody(req);
+  } catch (err) {
+    if (err instanceof ClientGone) {
+      res.destroy();
+      return;
+    }
+    if (!(err instanceof BodyTooLarge)) throw err;
+    refuse(res, 413, '请求内容过大');
+    return;
+  }
+  const form = new URLSearchParams(body.toString('utf8'));
+  const action = form.get('action');
+  if (action === 'login') {
+    // A page of another site may post a form here without reading the
+    // answer, which would be enough to lock its visitor out: refused before it counts.
+    if (origin !== undefined && !allowOrigins.has(origin) && !ownOrigins(req.socket).includes(origin)) {
+      sendJson(res, 403, { status: 'error', msg: MSG_OTHER_SITE });
+      return;
+    }
+    const client = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], proxies);
+    await login(svc, res, form, addressKey(client));
+    return;
+  }
+  sendJson(res, 400, { status: 'error', msg: action === null ? '缺少操作 (action)' : `未知的操作: ${action}` });
+}
+
+/** Each request by its path: the endpoint, the app's files, or nothing. */
+function route(svc: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const pathname = (req.url ?? '/').split('?')[0];
+  if (pathname === ENDPOINT_PATH) return api(svc, req, res);
+  if (svc.webRoot === null) return Promise.resolve(sendJson(res, 404, { status: 'error', msg: 'Not found' }));
+  return serveStatic(svc.webRoot, req, res, pathname, svc.csp);
+}
+
 export function createAccountService(options: ServiceOptions): Server {
-  const { store, webRoot } = options;
+  const { store } = options;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
-  const signInLog = rateLimitedLog(log, now, LOG_LINES_PER_MINUTE);
-  const allowOrigins = new Set(options.allowOrigins ?? []);
-  const proxies = new Set((options.trustProxies ?? []).map((p) => canonicalAddress(p) ?? p));
-  const csp = contentSecurityPolicy(options.accountServiceUrl);
-  const signInLimits = new SignInLimits(options.limitState ?? store.limits, limits, now);
-
-  function tooMany(res: ServerResponse, wait: number): void {
-    // A JSON answer rather than a bare 429, so that the app shows the reason.
-    sendJson(
-      res,
-      200,
-      { status: 'error', msg: `尝试次数过多，请 ${minutes(wait)} 分钟后再试`, expiry: '', is_vip: false },
-      { 'retry-after': String(Math.ceil(wait / 1000)) },
-    );
-  }
-
-  async function login(res: ServerResponse, form: URLSearchParams, address: string): Promise<void> {
-    const account = form.get('account') ?? '';
-    const password = form.get('password') ?? '';
-    const attempt = { account: normaliseEmail(account), address };
-    let verdict;
-    let found;
-    try {
-      verdict = await signInLimits.begin(attempt);
-      if (verdict.wait > 0) {
-        tooMany(res, verdict.wait);
-        return;
-      }
-      // An overlong name is refused without the store's work (it cannot be an account).
-      found = attempt.account.length > MAX_ACCOUNT_LENGTH ? null : await store.verify(account, password, { urgent: verdict.known });
-    } catch (err) {
-      if (!(err instanceof StoreBusy)) throw err;
-      sendJson(res, 200, { status: 'error', msg: MSG_BUSY, expiry: '', is_vip: false }, { 'retry-after': '1' });
-      return;
-    }
-    if (found === null) {
-      signInLog(`Sign-in failed: account ${shown(account)} from ${address}`);
-      if (verdict.pairWait > 0) signInLog(`Sign-in locked: account ${shown(account)} from ${address} for ${minutes(verdict.pairWait)} min`);
-      if (verdict.addressWait > 0) signInLog(`Sign-in locked: address ${address} for ${minutes(verdict.addressWait)} min`);
-      sendJson(res, 200, { status: 'error', msg: MSG_REFUSED, expiry: '', is_vip: false });
-      return;
-    }
-    await signInLimits.succeeded(attempt, verdict);
-    sendJson(res, 200, { status: 'ok', msg: MSG_OK, expiry: found.expiry, is_vip: found.isVip });
-  }
-
-  /** An answer sent before the body is read ends the connection, so that the rest is not read either. */
-  function refuse(res: ServerResponse, status: number, msg: string, headers: Record<string, string> = {}): void {
-    sendJson(res, status, { status: 'error', msg }, { ...headers, connection: 'close' });
-  }
-
-  async function api(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const origin = req.headers.origin;
-    if (allowOrigins.size > 0) res.setHeader('vary', 'Origin');
-    if (origin !== undefined && allowOrigins.has(origin)) res.setHeader('access-control-allow-origin', origin);
-    if (req.method === 'OPTIONS' && origin !== undefined && allowOrigins.has(origin)) {
-      res.writeHead(204, {
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
-    if (req.method !== 'POST') {
-      refuse(res, 405, '只接受 POST 请求', { allow: 'POST' });
-      return;
-    }
-    if (!isForm(req.headers['content-type'])) {
-      refuse(res, 415, '请求格式应为 application/x-www-form-urlencoded');
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = await readBody(req);
-    } catch (err) {
-      if (err instanceof ClientGone) {
-        res.destroy();
-        return;
-      }
-      if (!(err instanceof BodyTooLarge)) throw err;
-      refuse(res, 413, '请求内容过大');
-      return;
-    }
-    const form = new URLSearchParams(body.toString('utf8'));
-    const action = form.get('action');
-    if (action === 'login') {
-      // A page of another site may post a form here without reading the
-      // answer, which would be enough to lock its visitor out: refused before it counts.
-      if (origin !== undefined && !allowOrigins.has(origin) && !ownOrigins(req.socket).includes(origin)) {
-        sendJson(res, 403, { status: 'error', msg: MSG_OTHER_SITE });
-        return;
-      }
-      const client = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], proxies);
-      await login(res, form, addressKey(client));
-      return;
-    }
-    sendJson(res, 400, { status: 'error', msg: action === null ? '缺少操作 (action)' : `未知的操作: ${action}` });
-  }
+  const svc: Service = {
+    store,
+    webRoot: options.webRoot,
+    signInLimits: new SignInLimits(options.limitState ?? store.limits, limits, now),
+    signInLog: rateLimitedLog(log, now, LOG_LINES_PER_MINUTE),
+    allowOrigins: new Set(options.allowOrigins ?? []),
+    proxies: new Set((options.trustProxies ?? []).map((p) => canonicalAddress(p) ?? p)),
+    csp: contentSecurityPolicy(options.accountServiceUrl),
+  };
 
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const server = createServer(
@@ -313,14 +340,7 @@ export function createAccountService(options: ServiceOptions): Server {
       connectionsCheckingInterval: Math.max(100, Math.floor(headersTimeout / 10)),
     },
     (req, res) => {
-      const pathname = (req.url ?? '/').split('?')[0];
-      const work =
-        pathname === ENDPOINT_PATH
-          ? api(req, res)
-          : webRoot === null
-            ? Promise.resolve(sendJson(res, 404, { status: 'error', msg: 'Not found' }))
-            : serveStatic(webRoot, req, res, pathname, csp);
-      work.catch((err: unknown) => {
+      route(svc, req, res).catch((err: unknown) => {
         log(`Request error: ${errorText(err)}`);
         if (!res.headersSent) sendJson(res, 500, { status: 'error', msg: '服务器内部错误' });
         else res.destroy();
