@@ -19,6 +19,19 @@ vi.mock('../utils/pdf/reader/source', () => ({
   releaseSource: () => {},
 }));
 vi.mock('../utils/pdf_merger', () => ({ PdfMerger: { mergeFiles: vi.fn() } }));
+// The file list as it is, with a count of its renders.
+const listRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./home/file_list', async (importOriginal) => {
+  const { createElement } = await import('react');
+  const actual = await importOriginal<typeof import('./home/file_list')>();
+  return {
+    ...actual,
+    FileList: (props: Parameters<typeof actual.FileList>[0]) => {
+      listRenders.count++;
+      return createElement(actual.FileList, props);
+    },
+  };
+});
 
 const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false, trim: false }) };
 const mergeFiles = vi.mocked(PdfMerger.mergeFiles);
@@ -208,6 +221,27 @@ describe('merge run', () => {
     expect(p.shareRequests).toEqual([
       { files: [{ path: '/storage/emulated/0/Download/my  book.pdf', mimeType: 'application/pdf' }], text: '分享合并后的PDF' },
     ]);
+  });
+
+  it('redraws only the progress indicator on a progress report, not the list', async () => {
+    const p = await openWorkspace(800, { '/d/a.pdf': 'pages=2', '/d/b.pdf': 'pages=3' });
+    await addFiles(p, ['/d/a.pdf', '/d/b.pdf']);
+    let finish!: (path: string | null) => void;
+    mergeFiles.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    await userEvent.click(screen.getByRole('button', { name: '开始合并 (导出)' }));
+    const progress = screen.getByTestId('merge-progress');
+    expect(progress).toHaveTextContent('0 / 5');
+    const { onProgress } = mergeFiles.mock.calls[0][2]!;
+    const before = listRenders.count;
+    for (const [entry, pagesDone, pagesPlanned] of [[0, 1, 2], [0, 2, 2], [1, 4, 5]]) {
+      act(() => onProgress!({ entry, pagesDone, pagesPlanned }));
+      expect(progress).toHaveTextContent(`${pagesDone} / 5`);
+    }
+    expect(screen.getByRole('progressbar', { name: '正在合并' })).toHaveAttribute('aria-valuenow', '80');
+    expect(listRenders.count).toBe(before);
+    await act(async () => finish(null));
+    expect(await screen.findByText('合并失败，请重试')).toBeInTheDocument();
+    expect(listRenders.count).toBeGreaterThan(before);
   });
 
   it('closes the dialog with 确定 without sharing, and reports a failed run', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
-import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type MessageAction, type WorkspaceServices, type WorkspaceView } from './workspace';
+import { chosenPages, displayName, mimeTypeFor, newEntry, outputFileName, PICK_FAILED, unreadableMessage, Workspace, type MergeProgressValue, type MessageAction, type WorkspaceServices, type WorkspaceView } from './workspace';
 import type { MergeProgress } from '../utils/merge_remote';
 
 /**
@@ -399,27 +399,27 @@ describe('merge run', () => {
   it('shows the pages done out of the pages chosen, counting entries not reached as they stand now', async () => {
     // a.pdf 3 pages, b.pdf 4, c.pdf 5: 12 chosen.
     const t = setUp(3);
-    const seen: Array<typeof t.ws._mergeProgress> = [];
+    const seen: Array<MergeProgressValue> = [];
     let report: ((progress: MergeProgress) => void) | undefined;
     t.services.merge.mockImplementationOnce(async (_entries, _name, onProgress) => {
       report = onProgress;
-      seen.push(t.ws._mergeProgress);
+      seen.push(t.ws.mergeProgress.read());
       onProgress!({ entry: 0, pagesDone: 2, pagesPlanned: 3 });
-      seen.push(t.ws._mergeProgress);
+      seen.push(t.ws.mergeProgress.read());
       // A narrower range for an entry not reached yet, and a wider one for the entry already merged.
       t.ws._files[2].endPage = 2n;
       t.ws._files[0].endPage = 99n;
       onProgress!({ entry: 1, pagesDone: 4, pagesPlanned: 7 });
-      seen.push(t.ws._mergeProgress);
+      seen.push(t.ws.mergeProgress.read());
       return '/out/x.pdf';
     });
     await t.ws._startMerge();
     expect(seen).toEqual([{ done: 0, chosen: 12 }, { done: 2, chosen: 12 }, { done: 4, chosen: 9 }]);
-    expect(t.ws._mergeProgress).toBeNull();
+    expect(t.ws.mergeProgress.read()).toBeNull();
     // A report that arrives after its run has ended shows nothing.
     const rebuilds = t.log.rebuilds;
     report!({ entry: 2, pagesDone: 6, pagesPlanned: 9 });
-    expect([t.ws._mergeProgress, t.log.rebuilds]).toEqual([null, rebuilds]);
+    expect([t.ws.mergeProgress.read(), t.log.rebuilds]).toEqual([null, rebuilds]);
   });
 
   it.each([

@@ -68,6 +68,32 @@ export interface WorkspaceView {
   showResult(path: string, downloadName?: string | null): void;
 }
 
+/**
+ * A value that changes often, read by the one part of the screen that shows
+ * it: a change tells its subscribers only, and asks for no rebuild.
+ */
+export class WatchedValue<T> {
+  private listeners = new Set<() => void>();
+
+  constructor(private value: T) {}
+
+  // Arrow properties: the screen hands these on as they are, and needs them stable.
+  readonly read = (): T => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  set(value: T): void {
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** While merging: pages drawn so far, and the pages the run takes as the list stands now. */
+export type MergeProgressValue = { done: number; chosen: number } | null;
+
 /** A button on a message, there as long as the message is. */
 export interface MessageAction {
   label: string;
@@ -190,8 +216,8 @@ export class Workspace {
   _isMerging = false;
   /** Output pages at their source pages' own size instead of on A4; off until switched on. */
   _keepSize = false;
-  /** While merging: pages drawn so far, and the pages the run takes as the list stands now. */
-  _mergeProgress: { done: number; chosen: number } | null = null;
+  /** Told on each progress report of a run; only the indicator draws from it (4 reports a second). */
+  readonly mergeProgress = new WatchedValue<MergeProgressValue>(null);
 
   /** The one change that can be taken back; a newer one replaces it. */
   private undoStep: UndoStep | null = null;
@@ -459,7 +485,7 @@ export class Workspace {
       return;
     }
     this._isMerging = true;
-    this._mergeProgress = { done: 0, chosen: Number(chosenPages(this._files)) };
+    this.mergeProgress.set({ done: 0, chosen: Number(chosenPages(this._files)) });
     this.view.rebuild();
     const name = outputFileName(this._outputName);
     // Read once, as the name is: switching during a run changes the next one.
@@ -468,8 +494,7 @@ export class Workspace {
       if (!this._isMerging) return;
       // The entries already reached count as the run found them; the rest as they stand now.
       const rest = chosenPages(this._files.slice(p.entry + 1));
-      this._mergeProgress = { done: p.pagesDone, chosen: p.pagesPlanned + Number(rest) };
-      this.view.rebuild();
+      this.mergeProgress.set({ done: p.pagesDone, chosen: p.pagesPlanned + Number(rest) });
     };
     let path: string | null;
     try {
@@ -480,7 +505,7 @@ export class Workspace {
       path = null;
     }
     this._isMerging = false;
-    this._mergeProgress = null;
+    this.mergeProgress.set(null);
     // A workspace that has gone shows nothing: its view is silent by now.
     this.view.rebuild();
     if (path === null) {

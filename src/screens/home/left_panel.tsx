@@ -18,6 +18,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
 import { rangeFeedback } from '../range_feedback';
 import { chosenPages, type Workspace } from '../workspace';
 import { TOUCH_TARGET } from '../../theme';
@@ -58,10 +59,14 @@ function ListSummary(props: { files: Workspace['_files'] }) {
   );
 }
 
-/** How far the merge is: a determinate ring and the pages done out of the pages chosen. */
-function MergeProgressIndicator(props: { progress: Workspace['_mergeProgress'] }) {
-  const done = props.progress?.done ?? 0;
-  const chosen = props.progress?.chosen ?? 0;
+/**
+ * How far the merge is: a determinate ring and the pages done out of the pages
+ * chosen. It alone follows the run's reports, so they redraw nothing else.
+ */
+function MergeProgressIndicator(props: { progress: Workspace['mergeProgress'] }) {
+  const progress = useSyncExternalStore(props.progress.subscribe, props.progress.read);
+  const done = progress?.done ?? 0;
+  const chosen = progress?.chosen ?? 0;
   const percent = chosen > 0 ? Math.min(100, (done / chosen) * 100) : 0;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -155,7 +160,7 @@ export function LeftPanel(props: { ws: Workspace }) {
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <Box sx={{ minHeight: MERGE_CONTROL_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         {ws._isMerging ? (
-          <MergeProgressIndicator progress={ws._mergeProgress} />
+          <MergeProgressIndicator progress={ws.mergeProgress} />
         ) : (
           <Button
             variant="contained"
