@@ -103,6 +103,27 @@ export default {
       to: { path: reader },
     },
     {
+      name: 'service-imports-client',
+      severity: 'error',
+      comment: 'the account service speaks to the app through wire/ only: it imports none of the app\'s account client or screens',
+      from: { path: '^server/', pathNot: tests },
+      to: { path: '^src/(api|screens|platform|session_store|settings)' },
+    },
+    {
+      name: 'client-imports-service',
+      severity: 'error',
+      comment: 'the app imports nothing of the account service: what both speak is in wire/',
+      from: { path: '^(src|wire)/', pathNot: tests },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'wire-imports-either-side',
+      severity: 'error',
+      comment: 'wire/ is what both sides import, so it imports neither',
+      from: { path: '^wire/' },
+      to: { path: '^(src|server|cli)/' },
+    },
+    {
       name: 'shipped-imports-test-helpers',
       severity: 'error',
       comment: 'the test helpers (test/) are for tests, benchmarks and tools only: the app, the CLI and the service must not ship them',

@@ -3,8 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import { parseMediaType } from '../src/api/body_text';
-import { ENDPOINT_PATH } from '../src/api/auth';
+import { ENDPOINT_PATH, MSG_BUSY, MSG_OK, MSG_OTHER_SITE, MSG_REFUSED, parseMediaType } from '../wire/account_api';
 import type { AccountStore } from './accounts';
 import { MAX_ACCOUNT_LENGTH, normaliseEmail, StoreBusy } from './accounts';
 import { addressKey, SignInLimits, type Limits } from './rate_limit';
@@ -12,10 +11,6 @@ import type { LimitState } from './store';
 import { contentSecurityPolicy, serveStatic } from './static_files';
 import { errorText } from '../src/utils/error_text';
 
-export const MSG_OK = '登录成功';
-export const MSG_REFUSED = '账号或密码错误';
-export const MSG_OTHER_SITE = '不接受来自其他网站的登录请求';
-export const MSG_BUSY = '服务器繁忙，请稍后再试';
 export const MAX_BODY_BYTES = 8 * 1024;
 
 export type { Limits } from './rate_limit';

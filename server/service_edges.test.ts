@@ -5,7 +5,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { StoreBusy, type Account, type AccountStore } from './accounts';
-import { createAccountService, MAX_BODY_BYTES, MSG_BUSY, MSG_REFUSED, type Limits, type ServiceOptions } from './service';
+import { createAccountService, MAX_BODY_BYTES, type Limits, type ServiceOptions } from './service';
+import { MSG_BUSY, MSG_REFUSED } from '../wire/account_api';
 import { rawRequest } from '../test/http';
 import { freshLimitStates } from '../test/limit_states';
 

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AccountStore } from './accounts';
-import { createAccountService, MSG_REFUSED, type Limits } from './service';
+import { createAccountService, type Limits } from './service';
+import { MSG_REFUSED } from '../wire/account_api';
 import { rawRequest } from '../test/http';
 import { freshLimitStates } from '../test/limit_states';
 

@@ -6,6 +6,7 @@ import type { HttpResponse } from '../platform/types';
 import { accountServiceBaseUrl } from '../settings';
 import { isLoopbackHost } from '../utils/loopback';
 import { charsetFor, decodeStrict } from './body_text';
+import { encodeForm, ENDPOINT_PATH } from '../../wire/account_api';
 import { errorText } from '../utils/error_text';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -13,33 +14,9 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 /** The service's JSON object, or {"status": "error", "msg": …} built here. */
 export type LoginResult = Record<string, JsonValue>;
 
-export const ENDPOINT_PATH = '/pdf_tool_api.php';
 const MAX_REDIRECTS = 5;
 /** How long a sign-in waits for the service before it gives up, so that it can be tried again. */
 export const ANSWER_TIMEOUT_MS = 30_000;
-
-function hex2(b: number): string {
-  return (b < 16 ? '%0' : '%') + b.toString(16).toUpperCase();
-}
-
-/**
- * application/x-www-form-urlencoded, byte by byte over UTF-8: unreserved
- * characters as they are, a space as "+", every other byte as %XX.
- */
-export function encodeFormComponent(text: string): string {
-  let out = '';
-  for (const b of new TextEncoder().encode(text)) {
-    const unreserved =
-      (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || (b >= 0x30 && b <= 0x39) ||
-      b === 0x2d || b === 0x2e || b === 0x5f || b === 0x7e;
-    out += unreserved ? String.fromCharCode(b) : b === 0x20 ? '+' : hex2(b);
-  }
-  return out;
-}
-
-export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
-  return fields.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join('&');
-}
 
 /**
  * Refuses any address the password could travel to in the clear: HTTPS only,

@@ -3,7 +3,8 @@
 // texts of its refusals.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthApi, encodeFormComponent, endpointFor } from './auth';
+import { AuthApi, endpointFor } from './auth';
+import { encodeFormComponent } from '../../wire/account_api';
 import { setPlatform } from '../platform/current';
 import { memoryPlatform, type MemoryPlatform } from '../../test/memory_platform';
 import type { HttpResponse } from '../platform/types';

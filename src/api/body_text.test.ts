@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { charsetFor, decodeStrict, parseMediaType } from './body_text';
+import { charsetFor, decodeStrict } from './body_text';
+import { parseMediaType } from '../../wire/account_api';
 
 describe('charset of an answer', () => {
   it.each<[string | undefined, string]>([

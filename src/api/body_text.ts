@@ -3,76 +3,9 @@
 // body the server mislabelled fails loudly instead of being read wrongly.
 
 import { bytesToBinary } from '../utils/base64';
+import { parseMediaType } from '../../wire/account_api';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-export interface MediaType {
-  /** Lower case. */
-  type: string;
-  /** Lower case. */
-  subtype: string;
-  /** Parameter names in lower case; values as sent (quoted strings unquoted). */
-  params: Map<string, string>;
-}
-
-// RFC 9110 5.6.2: token characters.
-const TCHAR = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
-/**
- * Parses a media type (RFC 9110 8.3.1): type "/" subtype, then parameters,
- * each a token or a quoted string. Throws an Error when the text is not one.
- */
-export function parseMediaType(text: string): MediaType {
-  let at = 0;
-  const fail = (why: string): never => {
-    throw new Error(`invalid content-type ${JSON.stringify(text)}: ${why}`);
-  };
-  const skipSpace = () => {
-    while (at < text.length && (text[at] === ' ' || text[at] === '\t')) at++;
-  };
-  const token = (what: string): string => {
-    const start = at;
-    while (at < text.length && TCHAR.test(text[at])) at++;
-    if (at === start) fail(`${what} expected at offset ${start}`);
-    return text.slice(start, at);
-  };
-  const quoted = (): string => {
-    let value = '';
-    at++; // opening quote
-    for (;;) {
-      if (at >= text.length) fail('unterminated quoted string');
-      const c = text[at++];
-      if (c === '"') return value;
-      if (c === '\\') {
-        if (at >= text.length) fail('unterminated quoted string');
-        value += text[at++];
-      } else {
-        value += c;
-      }
-    }
-  };
-
-  skipSpace();
-  const type = token('type').toLowerCase();
-  if (text[at] !== '/') fail(`"/" expected at offset ${at}`);
-  at++;
-  const subtype = token('subtype').toLowerCase();
-  const params = new Map<string, string>();
-  skipSpace();
-  while (at < text.length) {
-    if (text[at] !== ';') fail(`";" expected at offset ${at}`);
-    at++;
-    skipSpace();
-    // An empty parameter ("text/html;") is allowed.
-    if (at >= text.length || text[at] === ';') continue;
-    const name = token('parameter name').toLowerCase();
-    if (text[at] !== '=') fail(`"=" expected at offset ${at}`);
-    at++;
-    params.set(name, text[at] === '"' ? quoted() : token('parameter value'));
-    skipSpace();
-  }
-  return { type, subtype, params };
-}
 
 // A Map, not an object literal: a charset named "__proto__" or "constructor"
 // must not find something by accident.
