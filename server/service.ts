@@ -205,14 +205,13 @@ interface Service {
   csp: string;
 }
 
+/** A refused sign-in: a JSON answer with status 200 (not a bare 429 or 503), so that the app shows the reason. */
+function loginRefused(res: ServerResponse, msg: string, headers: Record<string, string> = {}): void {
+  sendJson(res, 200, { status: 'error', msg, expiry: '', is_vip: false }, headers);
+}
+
 function tooMany(res: ServerResponse, wait: number): void {
-  // A JSON answer rather than a bare 429, so that the app shows the reason.
-  sendJson(
-    res,
-    200,
-    { status: 'error', msg: `尝试次数过多，请 ${minutes(wait)} 分钟后再试`, expiry: '', is_vip: false },
-    { 'retry-after': String(Math.ceil(wait / 1000)) },
-  );
+  loginRefused(res, `尝试次数过多，请 ${minutes(wait)} 分钟后再试`, { 'retry-after': String(Math.ceil(wait / 1000)) });
 }
 
 /** action=login: the account's answer, or why there is none. */
@@ -233,14 +232,14 @@ async function login(svc: Service, res: ServerResponse, form: URLSearchParams, a
     found = attempt.account.length > MAX_ACCOUNT_LENGTH ? null : await store.verify(account, password, { urgent: verdict.known });
   } catch (err) {
     if (!(err instanceof StoreBusy)) throw err;
-    sendJson(res, 200, { status: 'error', msg: MSG_BUSY, expiry: '', is_vip: false }, { 'retry-after': '1' });
+    loginRefused(res, MSG_BUSY, { 'retry-after': '1' });
     return;
   }
   if (found === null) {
     signInLog(`Sign-in failed: account ${shown(account)} from ${address}`);
     if (verdict.pairWait > 0) signInLog(`Sign-in locked: account ${shown(account)} from ${address} for ${minutes(verdict.pairWait)} min`);
     if (verdict.addressWait > 0) signInLog(`Sign-in locked: address ${address} for ${minutes(verdict.addressWait)} min`);
-    sendJson(res, 200, { status: 'error', msg: MSG_REFUSED, expiry: '', is_vip: false });
+    loginRefused(res, MSG_REFUSED);
     return;
   }
   await signInLimits.succeeded(attempt, verdict);

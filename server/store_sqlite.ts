@@ -64,13 +64,23 @@ function toRow(r: SqliteRow): AccountRow {
 
 class SqliteLimits implements LimitState {
   private writesSincePrune = 0;
-  constructor(private readonly db: Database.Database) {}
+  // Prepared once: every sign-in reads and writes these.
+  private readonly readOne: Database.Statement;
+  private readonly write: Database.Statement;
+  private readonly removeOne: Database.Statement;
+  private readonly prune: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    this.readOne = db.prepare('SELECT value, expires_at FROM limit_state WHERE key = ? AND expires_at > ?');
+    this.write = db.prepare('INSERT INTO limit_state (key, value, expires_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at');
+    this.removeOne = db.prepare('DELETE FROM limit_state WHERE key = ?');
+    this.prune = db.prepare('DELETE FROM limit_state WHERE expires_at <= ?');
+  }
 
   private entries(keys: readonly string[], now: number): Map<string, LimitEntry> {
-    const read = this.db.prepare('SELECT value, expires_at FROM limit_state WHERE key = ? AND expires_at > ?');
     const entries = new Map<string, LimitEntry>();
     for (const key of keys) {
-      const row = read.get(key, now) as { value: string; expires_at: number } | undefined;
+      const row = this.readOne.get(key, now) as { value: string; expires_at: number } | undefined;
       if (row) entries.set(key, { value: JSON.parse(row.value) as number[], expiresAt: row.expires_at });
     }
     return entries;
@@ -81,21 +91,19 @@ class SqliteLimits implements LimitState {
   }
 
   update<T>(keys: readonly string[], now: number, step: LimitStep<T>): Promise<T> {
-    const write = this.db.prepare('INSERT INTO limit_state (key, value, expires_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at');
-    const remove = this.db.prepare('DELETE FROM limit_state WHERE key = ?');
     // better-sqlite3 works synchronously, and an immediate transaction keeps
     // other connections to the file out meanwhile.
     const result = this.db
       .transaction(() => {
         const { result, writes } = step(this.entries(keys, now));
         for (const [key, entry] of writes) {
-          if (entry === null) remove.run(key);
-          else write.run(key, JSON.stringify(entry.value), entry.expiresAt);
+          if (entry === null) this.removeOne.run(key);
+          else this.write.run(key, JSON.stringify(entry.value), entry.expiresAt);
         }
         this.writesSincePrune += writes.size;
         if (this.writesSincePrune >= 1000) {
           this.writesSincePrune = 0;
-          this.db.prepare('DELETE FROM limit_state WHERE expires_at <= ?').run(now);
+          this.prune.run(now);
         }
         return result;
       })
@@ -131,6 +139,8 @@ export class SqliteBackend implements StoreBackend {
   }
 
   readonly description: string;
+  // Prepared once: every sign-in looks its account up.
+  private readonly findOne: Database.Statement;
 
   private constructor(
     private readonly db: Database.Database,
@@ -138,6 +148,7 @@ export class SqliteBackend implements StoreBackend {
   ) {
     this.description = `SQLite (${file})`;
     this.limits = new SqliteLimits(db);
+    this.findOne = db.prepare('SELECT * FROM accounts WHERE email = ?');
   }
 
   count(): Promise<number> {
@@ -150,7 +161,7 @@ export class SqliteBackend implements StoreBackend {
   }
 
   find(email: string): Promise<AccountRow | undefined> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as SqliteRow | undefined;
+    const row = this.findOne.get(email) as SqliteRow | undefined;
     return Promise.resolve(row && toRow(row));
   }
 
