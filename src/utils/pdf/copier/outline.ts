@@ -12,7 +12,7 @@
 // never the merge.
 
 import { unlessPdfError } from '../base/errors';
-import { numberValue, PdfArray, PdfDict, PdfName, pdfNumber, PdfRef, PdfString, type PdfValue, type Resolver } from '../base/objects';
+import { latin1, numberValue, PdfArray, PdfDict, PdfName, pdfNumber, PdfRef, PdfString, type PdfValue, type Resolver } from '../base/objects';
 import type { OutputDocument, Placement } from '../writer/output_document';
 import { MAX_DEPTH } from '../reader/parser';
 import { decodeTextString, textString } from '../base/text_string';
@@ -89,7 +89,7 @@ class Names {
 
   /** The destination a name or string stands for: the catalog's /Dests first, then the /Names tree's /Dests. */
   lookup(key: PdfName | PdfString): PdfValue {
-    const k = key instanceof PdfName ? key.key : latin(key.bytes);
+    const k = key instanceof PdfName ? key.key : latin1(key.bytes, 0, key.bytes.length);
     const dests = this.src.resolve(this.src.catalog().get('Dests'));
     const direct = dests instanceof PdfDict ? dests.get(k) : null;
     if (direct !== null) return direct;
@@ -114,7 +114,7 @@ class Names {
       if (pairs instanceof PdfArray) {
         for (let i = 0; i + 1 < pairs.length && map.size < MAX_NAMES; i += 2) {
           const key = unlessPdfError(() => src.resolve(pairs.items[i]));
-          const k = key instanceof PdfString ? latin(key.bytes) : key instanceof PdfName ? key.key : undefined;
+          const k = key instanceof PdfString ? latin1(key.bytes, 0, key.bytes.length) : key instanceof PdfName ? key.key : undefined;
           if (k !== undefined && !map.has(k)) map.set(k, pairs.items[i + 1]);
         }
       }
@@ -126,12 +126,6 @@ class Names {
     }
     return map;
   }
-}
-
-function latin(b: Uint8Array): string {
-  let s = '';
-  for (const c of b) s += String.fromCharCode(c);
-  return s;
 }
 
 /** The numbers each destination kind takes after its name: x or y coordinates, or a zoom. */

@@ -6,6 +6,7 @@
 // data wherever it lands. The checksum of the whole is combined from the
 // pieces' checksums.
 
+import { concatBytes } from '../base/chars';
 import type { ZlibLayout } from '../base/codec';
 
 /** A source's zlib data with its layout as the codec's walk found it. */
@@ -98,7 +99,7 @@ class BitWriter {
 
 /** Stored blocks holding `parts` one after the other (at least one block, empty when they are). */
 function storedBlocks(w: BitWriter, parts: Uint8Array[], final: boolean): void {
-  const data = parts.length === 1 ? parts[0] : joined(parts);
+  const data = parts.length === 1 ? parts[0] : concatBytes(parts);
   let from = 0;
   do {
     const n = Math.min(STORED_MAX, data.length - from);
@@ -114,16 +115,6 @@ function storedBlocks(w: BitWriter, parts: Uint8Array[], final: boolean): void {
     w.bytes(data, from, from + n);
     from += n;
   } while (from < data.length);
-}
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** A source's Deflate blocks, the writer at a byte boundary; its final block is made an ordinary one. */
