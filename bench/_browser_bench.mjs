@@ -67,11 +67,16 @@ const PERIOD_US = 10_000;
  * Chromium with all its processes in a CPU control group of their own (cgroup
  * v1, as root), so that `setRate(F)` gives the whole browser 1/F of one core:
  * every thread, workers included, runs at most F times slower than alone at
- * full speed. Elsewhere `slowed` is false and only rate 1 is offered.
+ * full speed. `rates`: those of `wanted` this browser can run; elsewhere
+ * `slowed` is false and only rate 1 is offered.
  */
-export async function slowableBrowser() {
+export async function slowableBrowser(wanted) {
   const canSlow = process.getuid?.() === 0 && existsSync(path.join(CGROUP_CPU, 'cgroup.procs'));
-  if (!canSlow) return { browser: await launchBrowser(), slowed: false, setRate: async () => undefined, close: async () => undefined };
+  if (!canSlow) {
+    if (wanted.some((r) => r !== 1)) console.log('slowed rates skipped: the browser can be slowed as a whole only as root, with cgroup v1');
+    const rates = wanted.filter((r) => r === 1);
+    return { browser: await launchBrowser(), slowed: false, rates, setRate: async () => undefined, close: async () => undefined };
+  }
   const group = path.join(CGROUP_CPU, `tavrel-bench-${process.pid}`);
   mkdirSync(group, { recursive: true });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'));
@@ -86,6 +91,7 @@ export async function slowableBrowser() {
   return {
     browser,
     slowed: true,
+    rates: wanted,
     setRate: async (rate) => write('cpu.cfs_quota_us', rate === 1 ? -1 : Math.round(PERIOD_US / rate)),
     // After the browser has closed: the group is empty then and can go.
     close: async () => {

@@ -20,7 +20,6 @@ const MUPDF_VERSION = '1.28.1';
 const args = process.argv.slice(2);
 const runs = Number(option(args, '--runs', '5'));
 const setNames = option(args, '--sets', 'b1').split(',');
-const rates = option(args, '--rates', '1,4').split(',').map(Number);
 
 const mupdfDir = path.join(installedPeer('mupdf', MUPDF_VERSION), 'dist');
 // Its pages grafted through one graft map per source (shared resources stay shared), saved compressed.
@@ -67,8 +66,7 @@ function mergeOnce(page, script) {
   }, script);
 }
 
-const { browser, slowed, setRate, close } = await slowableBrowser();
-if (!slowed && rates.some((r) => r !== 1)) console.log('slowed rates skipped: the browser can be slowed as a whole only as root, with cgroup v1');
+const { browser, rates, setRate, close } = await slowableBrowser(option(args, '--rates', '1,4').split(',').map(Number));
 try {
   for (const set of setNames) {
     const files = setFiles(set);
@@ -79,7 +77,7 @@ try {
       window.__inputs = [];
       for (let i = 0; i < n; i++) window.__inputs.push(new Uint8Array(await (await fetch(`/in/${i}`)).arrayBuffer()));
     }, files.length);
-    for (const rate of rates.filter((r) => r === 1 || slowed)) {
+    for (const rate of rates) {
       await setRate(rate);
       const loop = await busyLoopMs(page);
       const ours = [];

@@ -24,7 +24,6 @@ import { busyLoopMs, median, option, root, setFiles, slowableBrowser } from './_
 const args = process.argv.slice(2);
 const runs = Number(option(args, '--runs', '3'));
 const setNames = option(args, '--sets', 'b1,small').split(',');
-const rates = option(args, '--rates', '1,4').split(',').map(Number);
 const withPdfLib = !args.includes('--no-pdf-lib');
 
 if (!args.includes('--no-build')) execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
@@ -32,9 +31,8 @@ const mergeWorker = readdirSync(path.join(root, 'dist/web/assets')).find((f) => 
 if (!mergeWorker) throw new Error('dist/web/assets holds no merge worker: build the app first');
 
 const server = await startServer();
-const { browser, slowed, setRate, close } = await slowableBrowser();
+const { browser, rates, setRate, close } = await slowableBrowser(option(args, '--rates', '1,4').split(',').map(Number));
 const cdpBrowser = await browser.newBrowserCDPSession();
-if (!slowed && rates.some((r) => r !== 1)) console.log('slowed rates skipped: the browser can be slowed as a whole only as root, with cgroup v1');
 
 /** Renderer process ids the browser reports. */
 async function rendererPids() {
@@ -240,7 +238,7 @@ try {
   for (const set of setNames) {
     const files = setFiles(set);
     if (files === null) continue;
-    for (const rate of rates.filter((r) => r === 1 || slowed)) {
+    for (const rate of rates) {
       const loop = await loopAt(rate);
       const ours = [];
       const engine = [];
