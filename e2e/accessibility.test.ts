@@ -2,14 +2,11 @@
 // audit at a phone's and a desktop's size, with files in the list and the
 // output view on, and the size of every control on a phone.
 
-import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pagesFile } from '../test/pdf/build';
-import { signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
+import { signInDemo, startApp, stopApp, writePageFiles, type AppServer } from '../test/e2e';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>';
@@ -27,12 +24,7 @@ let files: string[];
 
 beforeAll(async () => {
   ({ server, browser, tmp } = await startApp('tavrel-a11y-e2e-'));
-  files = [];
-  for (const [name, pages] of [['a.pdf', 12], ['一份名字很长很长的季度财务报告_第二版_最终修订.pdf', 2]] as const) {
-    const file = path.join(tmp, name);
-    await writeFile(file, pagesFile(Array.from({ length: pages }, () => PAGE)));
-    files.push(file);
-  }
+  files = await writePageFiles(tmp, PAGE, [['a.pdf', 12], ['一份名字很长很长的季度财务报告_第二版_最终修订.pdf', 2]]);
 });
 
 afterAll(() => stopApp({ server, browser, tmp }));
@@ -99,37 +91,32 @@ function smallControls(page: Page): Promise<string[]> {
   }, TOUCH_TARGET);
 }
 
+/** `check` at each stop: the sign-in screen, files added, the list edited, the output view. */
+async function walkScreens(page: Page, check: () => Promise<void>): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: '登 录' }).waitFor();
+  await check();
+
+  await signInDemo(page, server);
+  await addFiles(page);
+  await check();
+  await editList(page);
+  await check();
+  await outputView(page);
+  await check();
+}
+
 describe.each(SIZES)('on a %s', (_name, size) => {
   it('has no serious or critical accessibility findings on either screen', async () => {
     const page = await open(size);
-    await page.goto(server.url);
-    await page.getByRole('button', { name: '登 录' }).waitFor();
-    expect(await seriousFindings(page)).toEqual([]);
-
-    await signInDemo(page, server);
-    await addFiles(page);
-    expect(await seriousFindings(page)).toEqual([]);
-    await editList(page);
-    expect(await seriousFindings(page)).toEqual([]);
-    await outputView(page);
-    expect(await seriousFindings(page)).toEqual([]);
+    await walkScreens(page, async () => expect(await seriousFindings(page)).toEqual([]));
     await page.context().close();
   });
 });
 
 it('gives every control a box of at least 48 × 48 pixels on a phone', async () => {
   const page = await open(PHONE);
-  await page.goto(server.url);
-  await page.getByRole('button', { name: '登 录' }).waitFor();
-  expect(await smallControls(page)).toEqual([]);
-
-  await signInDemo(page, server);
-  await addFiles(page);
-  expect(await smallControls(page)).toEqual([]);
-  await editList(page);
-  expect(await smallControls(page)).toEqual([]);
-  await outputView(page);
-  expect(await smallControls(page)).toEqual([]);
+  await walkScreens(page, async () => expect(await smallControls(page)).toEqual([]));
 
   await page.getByRole('tab', { name: '文件操作' }).click();
   await page.getByRole('button', { name: '开始合并 (导出)' }).click();

@@ -4,12 +4,11 @@
 // output view alike.
 
 import { execFileSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pagesFile } from '../test/pdf/build';
-import { signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
+import { signInDemo, startApp, stopApp, writeInto, type AppServer } from '../test/e2e';
 
 const TOUCH_TARGET = 48;
 
@@ -21,9 +20,9 @@ let turned: string;
 
 beforeAll(async () => {
   ({ server, browser, tmp } = await startApp('tavrel-keep-size-e2e-'));
-  turned = path.join(tmp, 'turned.pdf');
-  await writeFile(
-    turned,
+  turned = await writeInto(
+    tmp,
+    'turned.pdf',
     pagesFile(['<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 200] /Rotate 90 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 150] >>']),
   );
 });

@@ -3,12 +3,10 @@
 // move from the message that confirms it, or with Ctrl+Z / ⌘Z in the list.
 
 import { execFileSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pagesFile } from '../test/pdf/build';
-import { signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
+import { signInDemo, startApp, stopApp, writePageFiles, type AppServer } from '../test/e2e';
 
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>';
 const TOUCH_TARGET = 48;
@@ -22,12 +20,7 @@ let files: string[];
 
 beforeAll(async () => {
   ({ server, browser, tmp } = await startApp('tavrel-edits-e2e-'));
-  files = [];
-  for (const [name, pages] of [['a.pdf', 1], ['five.pdf', 5], ['c.pdf', 1]] as const) {
-    const file = path.join(tmp, name);
-    await writeFile(file, pagesFile(Array.from({ length: pages }, () => PAGE)));
-    files.push(file);
-  }
+  files = await writePageFiles(tmp, PAGE, [['a.pdf', 1], ['five.pdf', 5], ['c.pdf', 1]]);
 });
 
 afterAll(() => stopApp({ server, browser, tmp }));

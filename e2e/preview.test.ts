@@ -4,13 +4,13 @@
 // nothing of a previous file left behind when the selection moves quickly.
 
 import { execFileSync } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { corpusPath, describeCorpus } from '../test/pdf/corpus';
 import { buildPdf } from '../test/pdf/build';
-import { root, signInDemo, startApp, stopApp, type AppServer } from '../test/e2e';
+import { root, signInDemo, startApp, stopApp, writeInto, type AppServer } from '../test/e2e';
 
 const FOURTEEN = corpusPath('xref-table-03.pdf');
 const FORTY_THREE = corpusPath('xref-table-04.pdf');
@@ -28,8 +28,7 @@ let noPageTree: string;
 
 beforeAll(async () => {
   ({ server, browser, tmp } = await startApp('tavrel-preview-e2e-'));
-  noPageTree = path.join(tmp, 'no-page-tree.pdf');
-  await writeFile(noPageTree, buildPdf(['<< /Type /Catalog >>']));
+  noPageTree = await writeInto(tmp, 'no-page-tree.pdf', buildPdf(['<< /Type /Catalog >>']));
 });
 
 afterAll(() => stopApp({ server, browser, tmp }));

@@ -2,12 +2,13 @@
 // playwright-core, and the built app server started as a child process that
 // is stopped by its own process id (kept in scripts/ for the benchmarks too).
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type AppServer } from '../scripts/app_browser.mjs';
+import { pagesFile } from './pdf/build';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export { chromiumPath, launchBrowser, startServer, type AppServer } from '../scripts/app_browser.mjs';
@@ -30,6 +31,20 @@ export async function stopApp(app: Partial<TestApp>): Promise<void> {
   await app.browser?.close();
   await app.server?.stop();
   if (app.tmp) await rm(app.tmp, { recursive: true, force: true });
+}
+
+/** Writes `bytes` as `name` in `dir` and gives the file's path. */
+export async function writeInto(dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+/** One file per `[name, pages]`, each `pages` copies of the page object `page`, in `dir`; their paths in order. */
+export async function writePageFiles(dir: string, page: string, files: ReadonlyArray<readonly [string, number]>): Promise<string[]> {
+  const paths: string[] = [];
+  for (const [name, pages] of files) paths.push(await writeInto(dir, name, pagesFile(Array.from({ length: pages }, () => page))));
+  return paths;
 }
 
 /** Signs in with the server's demo account and waits for the workspace. */

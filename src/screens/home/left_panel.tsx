@@ -36,7 +36,7 @@ function RangeField(props: { label: string; value: string; marked: boolean; onCh
       value={props.value}
       error={props.marked}
       onChange={(ev) => props.onChange(ev.target.value)}
-      sx={{ flex: 1, minWidth: 48 }}
+      sx={{ flex: 1, minWidth: TOUCH_TARGET }}
       slotProps={{
         htmlInput: { inputMode: 'numeric', 'aria-label': props.label, 'aria-describedby': props.marked ? RANGE_HELP_ID : undefined },
       }}
