@@ -73,7 +73,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx'],
+    // Components, and the hooks that have a file of their own (use_*.ts).
+    files: ['src/**/*.tsx', 'src/**/use_*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

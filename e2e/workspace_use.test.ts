@@ -244,6 +244,23 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await context.close();
   });
 
+  it('keeps the tab stop on its row while the list is scrolled far from it', async () => {
+    const { context, page } = await open(size);
+    await pick(page, many, 40);
+    const before = page.getByRole('button', { name: '下移' });
+    await before.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await row(page, 'f40.pdf').waitFor();
+    // Out of sight the row is still built, so Tab comes back to it rather than past the list.
+    await before.focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('2');
+    await context.close();
+  });
+
   it('asks before the page is left while the list has files, and has no overscroll navigation', async () => {
     const { context, page } = await open(size);
     expect(
