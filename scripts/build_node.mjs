@@ -31,7 +31,10 @@ function newestSource() {
   return newest;
 }
 
-const outputs = programs.map((p) => path.join(root, 'dist', p.replace(/\.ts$/, '.js')));
+// Helper threads of the command line, started from a file beside its bundle.
+const helpers = existsSync(path.join(root, 'cli')) ? [{ in: 'src/platform/walk_thread.ts', out: 'cli/walk_thread' }] : [];
+
+const outputs = [...programs.map((p) => p.replace(/\.ts$/, '.js')), ...helpers.map((h) => `${h.out}.js`)].map((p) => path.join(root, 'dist', p));
 
 function upToDate() {
   if (!outputs.every((o) => existsSync(o))) return false;
@@ -48,7 +51,7 @@ export async function buildNode({ quiet = false, ifStale = false } = {}) {
   // stays outside (a bundle can't hold it).
   await build({
     absWorkingDir: root,
-    entryPoints: programs,
+    entryPoints: [...programs, ...helpers],
     outdir: 'dist',
     outbase: '.',
     bundle: true,

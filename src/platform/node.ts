@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../utils/pdf/base/codec';
+import { defaultWalkPool } from './walk_pool';
 import { nodeHttp } from './node_http';
 import type { FileSystem, Platform, Preferences, PrefValue, SecureStorage } from './types';
 
@@ -115,6 +116,8 @@ export const nodeCodec: Codec = {
   // node:zlib does not say where blocks end: the walk is pako's, as in the
   // browser, so that both decide alike which streams are spliced.
   zlibLayout: pakoCodec.zlibLayout,
+  // The same walk on helper threads, for the pages ahead of the one being drawn.
+  walkAhead: defaultWalkPool(os.availableParallelism()),
   async deflate(data) {
     const out = await deflateAsync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);

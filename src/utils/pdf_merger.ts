@@ -20,6 +20,7 @@ import type { Codec } from './pdf/base/codec';
 import type { RandomSource } from './pdf/writer/random';
 import { DecodeBudget } from './pdf/reader/filters/budget';
 import { capturePage, openSource, pageCount, releaseSource } from './pdf/reader/source';
+import { walkAhead } from './pdf/reader/walk_ahead';
 import { releaseOutputDocument, saveOutputTo } from './pdf/writer/writer';
 import { concatBytes } from './pdf/base/chars';
 import { errorText } from './error_text';
@@ -135,8 +136,11 @@ async function addEntries(
       if (last >= first) pagesPlanned += Number(last - first + 1n);
       progress({ entry: k, pagesDone, pagesPlanned });
       const drawn = new Map<number, DrawnPage>();
+      // The content of the pages to come is walked on the codec's helpers meanwhile.
+      const ahead = walkAhead(source, Number(first - 1n), Number(last - 1n));
       for (let p = first; p <= last; p++) {
         const index0 = Number(p - 1n);
+        ahead?.before(index0);
         const page = addOutputPage(doc);
         let placement: Placement;
         if (options.keepSize) {

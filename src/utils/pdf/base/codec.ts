@@ -40,6 +40,13 @@ export interface Codec {
    */
   zlibLayout?(data: Uint8Array, maxOutput: number): ZlibLayout | undefined;
   /**
+   * Optional: starts `zlibLayout(stream, maxOutput)` of each stream on helper
+   * threads and returns at once. The function returned tells, without
+   * waiting, what the walk of stream i gave once a helper has done it: a
+   * layout, or null where zlibLayout gives undefined; undefined until then.
+   */
+  walkAhead?(streams: readonly Uint8Array[], maxOutput: number): (i: number) => ZlibLayout | null | undefined;
+  /**
    * Optional: the same format as `deflate`, at once. For small streams, where
    * setting up an asynchronous job costs more than the compression itself.
    */

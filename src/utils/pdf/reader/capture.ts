@@ -7,7 +7,7 @@ import type { Codec, ZlibLayout } from '../base/codec';
 import { setCompressed } from '../writer/deflate_queue';
 import { decodeStream, filterChain, MAX_DECODED } from './filters';
 import type { DecodeBudget } from './filters/budget';
-import { lookupNumber, numberValue, PdfArray, PdfDict, PdfName, pdfNumber, PdfStream, type PdfValue } from '../base/objects';
+import { lookupNumber, numberValue, PdfArray, PdfDict, PdfName, pdfNumber, PdfStream, type PdfValue, type Resolver } from '../base/objects';
 import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from '../writer/page_form';
 import type { PageEntry } from './page_tree';
 import { spliceZlib, type SplicePiece } from '../writer/splice';
@@ -15,7 +15,13 @@ import { spliceZlib, type SplicePiece } from '../writer/splice';
 const CRLF = new Uint8Array([0x0d, 0x0a]);
 
 /** No page's content decodes to more than this, however often it lists its streams. */
-const MAX_PAGE_CONTENT = MAX_DECODED;
+export const MAX_PAGE_CONTENT = MAX_DECODED;
+
+/** A stream handed to the codec's helpers ahead of capture: its data, and what their walk found so far (see Codec.walkAhead). */
+export interface WalkedStream {
+  readonly data: Uint8Array;
+  layout(): ZlibLayout | null | undefined;
+}
 
 /** What a page is captured from: the source's objects, how its streams decode, its budget of decoded bytes. */
 export interface PageSource extends SourceObjects {
@@ -23,6 +29,8 @@ export interface PageSource extends SourceObjects {
   readonly budget: DecodeBudget;
   /** Page forms compressed anew even where the source's Deflate data could be spliced. */
   readonly recompress?: boolean;
+  /** Streams walked ahead of capture (see walk_ahead), each walk bounded by MAX_PAGE_CONTENT. */
+  readonly walked?: ReadonlyMap<PdfStream, WalkedStream>;
 }
 
 /**
@@ -150,7 +158,7 @@ function splicedData(doc: PageSource, streams: PdfStream[]): Uint8Array | undefi
     let layout = layouts.get(s);
     if (!layouts.has(s)) {
       const room = Math.min(MAX_PAGE_CONTENT, budget.left) - total;
-      layout = room >= 0 && onlyFlate(doc, s) ? doc.codec.zlibLayout!(s.data, room) : undefined;
+      layout = room >= 0 && onlyFlate(doc, s) ? walkedLayout(doc, s, room) : undefined;
       layouts.set(s, layout);
     }
     if (layout === undefined) return undefined;
@@ -164,8 +172,21 @@ function splicedData(doc: PageSource, streams: PdfStream[]): Uint8Array | undefi
   return spliceZlib(pieces);
 }
 
+/**
+ * The stream's layout for a walk bounded by `room`. A walk ahead bounded by
+ * more tells the same: the bound only ever turns a layout into none, and only
+ * when the stream decodes to more than it.
+ */
+function walkedLayout(doc: PageSource, s: PdfStream, room: number): ZlibLayout | undefined {
+  const known = doc.walked?.get(s);
+  const walked = known !== undefined && known.data === s.data && room <= MAX_PAGE_CONTENT ? known.layout() : undefined;
+  // Not walked yet (the helpers are behind): walked here.
+  if (walked === undefined) return doc.codec.zlibLayout!(s.data, room);
+  return walked !== null && walked.length <= room ? walked : undefined;
+}
+
 /** Whether the stream's one filter is FlateDecode with no predictor (what its decoding would undo is Deflate alone). */
-function onlyFlate(doc: PageSource, s: PdfStream): boolean {
+export function onlyFlate(doc: Resolver, s: PdfStream): boolean {
   try {
     const chain = filterChain(doc, s.dict);
     if (chain.length !== 1 || chain[0].name !== 'FlateDecode') return false;

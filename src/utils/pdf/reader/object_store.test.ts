@@ -246,3 +246,30 @@ describe('objects in object streams', () => {
     expect((err as PdfError).cause).toBeInstanceOf(PdfError);
   });
 });
+
+describe('peeking', () => {
+  // Object 3 is an object stream holding 5 (a length) and 6; 4 is a stream whose /Length is 5.
+  const objects = [CATALOG, PAGES, objectStreamBody([[5, '13'], [6, '(six)']]), '<< /Length 5 0 R >>\nstream\nx endstream y\nendstream', { in: 3, index: 0 }, { in: 3, index: 1 }];
+
+  it('reads nothing that would decode, charge or repair, and leaves it for resolve', () => {
+    const { store, calls } = storeOf(xrefStreamPdf(objects));
+    const used = store.budget.used;
+    // The stream's /Length is in the object stream not decoded yet: not read by searching for "endstream" instead.
+    expect([store.peek(PdfRef.of(6)), store.peek(PdfRef.of(4)), store.budget.used - used, calls.repairs]).toEqual([undefined, undefined, 0, 0]);
+    expect(show(store.resolve(PdfRef.of(4)))).toBe('stream x endstream y');
+    // The object stream decoded: its objects, and the stream, are there to peek at, as resolve has them.
+    expect([show(store.peek(PdfRef.of(6))!), store.peek(PdfRef.of(4))]).toEqual(['six', store.resolve(PdfRef.of(4))]);
+    const plain = storeOf(buildPdf([CATALOG, PAGES, '(three)', '(four)'], { wrongOffsets: [3] }));
+    expect([plain.store.peek(PdfRef.of(3)), show(plain.store.peek(PdfRef.of(4))!), plain.calls.repairs]).toEqual([undefined, 'four', 0]);
+    // The repair is resolve's to make (this store's stand-in mends nothing).
+    expect(() => plain.store.resolve(PdfRef.of(3))).toThrow('object 3 is not at the offset');
+    expect(plain.calls.repairs).toBe(1);
+  });
+
+  it('peeks at an object at its offset as resolve reads it, once', () => {
+    const { store } = storeOf(buildPdf([CATALOG, PAGES, streamBody('/Filter /FlateDecode', 'data')]));
+    const peeked = store.peek(PdfRef.of(3));
+    expect(peeked).toBeInstanceOf(PdfStream);
+    expect(store.resolve(PdfRef.of(3))).toBe(peeked);
+  });
+});

@@ -20,6 +20,10 @@ const MAX_HOPS = 32;
  */
 const MAX_NESTED_LOADS = 100;
 
+/** Thrown while peeking where reading on would have an effect; caught by `peek` alone. */
+class Unpeekable {}
+const UNPEEKABLE = new Unpeekable();
+
 export interface ObjectStream {
   data: Uint8Array;
   first: number;
@@ -57,6 +61,8 @@ export class ObjectStore implements Resolver {
   /** Rebuilds `entries` from a scan of the file; set by the document. */
   repair: () => void = () => {};
   open = true;
+  /** Set while `peek` reads: nothing may be decoded, charged or repaired. */
+  private peeking = false;
 
   constructor(
     public bytes: Uint8Array,
@@ -72,6 +78,26 @@ export class ObjectStore implements Resolver {
       v = this.object(v.num);
     }
     return v;
+  }
+
+  /**
+   * The value as `resolve` gives it, where finding it out changes nothing
+   * that later reads could tell: objects at an offset of the file, and
+   * objects in object streams already decoded. Undefined where reading on
+   * would decode a stream, charge the budget or repair the index, or where
+   * the value cannot be read: `resolve` then does all that in its own time.
+   * What is read is cached, as `resolve` would have cached it.
+   */
+  peek(value: PdfValue): PdfValue | undefined {
+    this.peeking = true;
+    try {
+      return this.resolve(value);
+    } catch (err) {
+      if (err === UNPEEKABLE || err instanceof PdfError) return undefined;
+      throw err;
+    } finally {
+      this.peeking = false;
+    }
   }
 
   /** Forgets every parsed object, but `keep`'s. */
@@ -116,7 +142,7 @@ export class ObjectStore implements Resolver {
         value = this.load(num, this.entries.get(num));
       } catch (err) {
         // An object that is not where the table says: index the file and try once more.
-        if (this.repaired || !(err instanceof PdfError) || err.code === 'TOO_DEEP' || err.code === 'CYCLE' || err.code === 'TOO_LARGE') throw err;
+        if (this.peeking || this.repaired || !(err instanceof PdfError) || err.code === 'TOO_DEEP' || err.code === 'CYCLE' || err.code === 'TOO_LARGE') throw err;
         this.repair();
         value = this.load(num, this.entries.get(num));
       }
@@ -200,6 +226,7 @@ export class ObjectStore implements Resolver {
   objectStream(num: number): ObjectStream {
     const cached = this.objectStreams.get(num);
     if (cached) return cached;
+    if (this.peeking) throw UNPEEKABLE;
     const stream = this.resolve(PdfRef.of(num));
     if (!(stream instanceof PdfStream)) fail('XREF', `object stream ${num} is missing`, this.offsetOf(num));
     const data = this.budget.decode(MAX_DECODED, (max) => decodeStream(this, stream, this.codec, max));

@@ -9,12 +9,12 @@ import { openStandardSecurity } from './crypt/standard';
 import { errorText, fail, PdfError, unlessPdfError } from '../base/errors';
 import { DecodeBudget } from './filters/budget';
 import { ObjectStore } from './object_store';
-import { numberValue, PdfArray, PdfDict, PdfRef, PdfString, type PdfValue } from '../base/objects';
+import { numberValue, PdfArray, PdfDict, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
 import type { PageForm, SourceObjects } from '../writer/page_form';
 import { walkPageTree, type PageEntry } from './page_tree';
 import { pageTreeFromObjects, recoverIndex } from './recovery';
 import { findHeader, readXref } from './xref';
-import { capture } from './capture';
+import { capture, type WalkedStream } from './capture';
 
 export class SourceDocument implements SourceObjects {
   private readonly store: ObjectStore;
@@ -27,6 +27,8 @@ export class SourceDocument implements SourceObjects {
   /** Decoded bytes the file may still produce: its object streams and its pages' content. */
   readonly budget: DecodeBudget;
   readonly recompress: boolean;
+  /** Content streams walked ahead of capture (see walk_ahead). */
+  readonly walked = new Map<PdfStream, WalkedStream>();
 
   constructor(bytes: Uint8Array, options: SourceOptions = {}) {
     this.codec = options.codec ?? pakoCodec;
@@ -116,6 +118,11 @@ export class SourceDocument implements SourceObjects {
     return this.store.resolve(value);
   }
 
+  /** The value where reading it has no effect a later read could tell (see ObjectStore.peek). */
+  peek(value: PdfValue): PdfValue | undefined {
+    return this.store.open ? this.store.peek(value) : undefined;
+  }
+
   catalog(): PdfDict {
     const root = this.resolve(this.trailer.get('Root'));
     return root instanceof PdfDict ? root : fail('NOT_PDF', 'no document catalog');
@@ -136,6 +143,7 @@ export class SourceDocument implements SourceObjects {
   release(): void {
     this.store.release();
     this.pages = undefined;
+    this.walked.clear();
     // Parsed strings can be views into the file (a Node Buffer's slice), and
     // a released source stays referenced while the next file is read.
     this.trailer = PdfDict.of();

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { nodeCodec } from '../../../platform/node';
 import { pagesFile, streamBody } from '../../../../test/pdf/build';
 import { readSavedFile } from '../../../../test/pdf/saved_file';
+import { walkAheadCodec } from '../../../../test/pdf/walk_ahead_codec';
 import { mergeToBytes } from '../../pdf_merger';
 import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../base/codec';
 import { seededRandom } from './random';
@@ -116,8 +117,10 @@ describe('page forms spliced from the sources\' Deflate data', () => {
       if (spliced) expect([...o.data.subarray(2, 10)]).toEqual([0x00, 0x03, 0x00, 0xfc, 0xff, 0x71, 0x0d, 0x0a]);
     }
     expect(forms).toBe(2);
-    // The browser's codec and Node's decide alike and write the same bytes.
-    expect(Buffer.from(await merge(bytes, nodeCodec, false)).equals(saved)).toBe(true);
+    // The browser's codec and Node's decide alike and write the same bytes, also with the streams walked ahead.
+    for (const codec of [nodeCodec, walkAheadCodec('caught up'), walkAheadCodec('behind')]) {
+      expect(Buffer.from(await merge(bytes, codec, false)).equals(saved)).toBe(true);
+    }
   });
 });
 
