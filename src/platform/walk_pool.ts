@@ -1,20 +1,16 @@
 // Helper threads that walk zlib streams for the engine (Codec.walkAhead) in
-// Node. The streams of a batch travel as one buffer, moved rather than copied;
-// the helper writes each stream's layout into memory shared with the engine's
-// thread and then counts it done, so the engine reads what is there without
-// waiting for a message. A helper that fails leaves its streams uncounted: the
-// engine walks them itself.
+// Node. A helper writes each stream's layout into memory shared with the
+// engine's thread and then counts it done, so the engine reads what is there
+// without waiting for a message. A helper that fails leaves its streams
+// uncounted: the engine walks them itself.
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Codec, ZlibLayout } from '../utils/pdf/base/codec';
+import { packStreams, type WalkBatch } from './walk_batch';
 
-export interface WalkRequest {
-  /** The streams one after the other; stream i ends at ends[i]. */
-  data: ArrayBuffer;
-  ends: number[];
-  maxOutput: number;
+export interface WalkRequest extends WalkBatch {
   /** Shared: [streams done, then per stream: found (1) or not (0), finalBit, endBit, length, adler]. */
   results: SharedArrayBuffer;
 }
@@ -58,14 +54,10 @@ export function walkPool(script: string, size: number): Walk {
     const slots = new Int32Array(new SharedArrayBuffer(4 * (1 + FIELDS * streams.length)));
     if (helpers.length === 0) return (i) => readLayout(slots, i);
     const helper = helpers.reduce((a, b) => (b.queued < a.queued ? b : a));
-    const ends: number[] = [];
-    let total = 0;
-    for (const s of streams) ends.push((total += s.length));
-    const data = new Uint8Array(total);
-    streams.forEach((s, i) => data.set(s, i === 0 ? 0 : ends[i - 1]));
+    const batch = packStreams(streams, maxOutput);
     helper.queued++;
-    const request: WalkRequest = { data: data.buffer, ends, maxOutput, results: slots.buffer as SharedArrayBuffer };
-    helper.worker.postMessage(request, [data.buffer]);
+    const request: WalkRequest = { ...batch, results: slots.buffer as SharedArrayBuffer };
+    helper.worker.postMessage(request, [batch.data]);
     return (i) => readLayout(slots, i);
   };
 }
