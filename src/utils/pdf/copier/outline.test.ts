@@ -228,6 +228,8 @@ describe('bookmark targets on the output page', () => {
     ['own size', '[0 0 612 792]', '/XYZ 100 700 null', true, ['XYZ', 100, 700, null]],
     ['own size, crop box', '[0 0 612 792] /CropBox [36 36 576 756]', '/FitR 0 0 600 780', true, ['FitR', 36, 36, 576, 756]],
     ['an unknown kind', '[0 0 612 792]', '/Zoom 1 2', false, ['Fit']],
+    ['a kind named like a property of every object', '[0 0 612 792]', '/constructor 1 2', false, ['Fit']],
+    ['a kind named __proto__', '[0 0 612 792]', '/__proto__', false, ['Fit']],
   ];
 
   it.each(cases)('%s', async (_label, box, dest, keepSize, expected) => {

@@ -128,17 +128,21 @@ class Names {
   }
 }
 
-/** The numbers each destination kind takes after its name: x or y coordinates, or a zoom. */
-const DEST_KINDS: Record<string, readonly ('x' | 'y' | 'zoom')[]> = {
-  XYZ: ['x', 'y', 'zoom'],
-  Fit: [],
-  FitB: [],
-  FitH: ['y'],
-  FitBH: ['y'],
-  FitV: ['x'],
-  FitBV: ['x'],
-  FitR: ['x', 'y', 'x', 'y'],
-};
+/**
+ * The numbers each destination kind takes after its name: x or y coordinates,
+ * or a zoom. A Map, not an object: a kind read from a file must not find
+ * /constructor or /__proto__ among the keys.
+ */
+const DEST_KINDS = new Map<string, readonly ('x' | 'y' | 'zoom')[]>([
+  ['XYZ', ['x', 'y', 'zoom']],
+  ['Fit', []],
+  ['FitB', []],
+  ['FitH', ['y']],
+  ['FitBH', ['y']],
+  ['FitV', ['x']],
+  ['FitBV', ['x']],
+  ['FitR', ['x', 'y', 'x', 'y']],
+]);
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -240,8 +244,8 @@ export class OutlineReader {
   /** The destination on its output page: each coordinate placed as the page was drawn and kept within what shows. */
   private mapped(dest: PdfArray, page: DrawnPage): PdfArray {
     const kindValue = this.src.resolve(dest.get(1));
-    let kind = kindValue instanceof PdfName && kindValue.key in DEST_KINDS ? kindValue.key : 'Fit';
-    const axes = DEST_KINDS[kind];
+    let kind = kindValue instanceof PdfName && DEST_KINDS.has(kindValue.key) ? kindValue.key : 'Fit';
+    const axes = DEST_KINDS.get(kind)!;
     const given = axes.map((_, i) => {
       const n = numberValue(this.src.resolve(dest.get(2 + i)));
       return n !== undefined && Number.isFinite(n) ? n : undefined;
