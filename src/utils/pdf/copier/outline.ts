@@ -52,6 +52,12 @@ interface RawItem {
 }
 
 const name = PdfName.of;
+const GO_TO = name('GoTo');
+
+/** A value as read through `src`; undefined when that fails. Only a reference can fail, so a direct value costs no guard. */
+function tryResolve(src: Resolver, v: PdfValue): PdfValue | undefined {
+  return v instanceof PdfRef ? unlessPdfError(() => src.resolve(v)) : v;
+}
 
 /** The outline's items as found, bounded as the module's head says. */
 function readItems(src: OutlineSource, first: PdfValue, maxItems: number): RawItem[] {
@@ -64,7 +70,7 @@ function readItems(src: OutlineSource, first: PdfValue, maxItems: number): RawIt
   while (stack.length > 0) {
     const frame = stack[stack.length - 1];
     const ref = frame.next;
-    const dict = ref === null ? undefined : unlessPdfError(() => src.resolve(ref));
+    const dict = tryResolve(src, ref);
     if (!(dict instanceof PdfDict) || seen.has(dict) || (ref instanceof PdfRef && seenNums.has(ref.num)) || count >= maxItems) {
       stack.pop();
       continue;
@@ -107,18 +113,18 @@ class Names {
     const stack: { node: PdfValue; depth: number }[] = [{ node: root, depth: 1 }];
     while (stack.length > 0 && map.size < MAX_NAMES) {
       const { node, depth } = stack.pop()!;
-      const dict = unlessPdfError(() => src.resolve(node));
+      const dict = tryResolve(src, node);
       if (!(dict instanceof PdfDict) || seen.has(dict)) continue;
       seen.add(dict);
-      const pairs = unlessPdfError(() => src.resolve(dict.get('Names')));
+      const pairs = tryResolve(src, dict.get('Names'));
       if (pairs instanceof PdfArray) {
         for (let i = 0; i + 1 < pairs.length && map.size < MAX_NAMES; i += 2) {
-          const key = unlessPdfError(() => src.resolve(pairs.items[i]));
+          const key = tryResolve(src, pairs.items[i]);
           const k = key instanceof PdfString ? latin1(key.bytes, 0, key.bytes.length) : key instanceof PdfName ? key.key : undefined;
           if (k !== undefined && !map.has(k)) map.set(k, pairs.items[i + 1]);
         }
       }
-      const kids = unlessPdfError(() => src.resolve(dict.get('Kids')));
+      const kids = tryResolve(src, dict.get('Kids'));
       if (kids instanceof PdfArray && depth < MAX_DEPTH) {
         // Reversed onto the stack: kids are read in their order, as a lookup would meet them.
         for (let i = kids.length - 1; i >= 0; i--) stack.push({ node: kids.items[i], depth: depth + 1 });
@@ -185,14 +191,14 @@ export class OutlineReader {
         continue;
       }
       const d = item.dict;
-      const count = numberValue(unlessPdfError(() => this.src.resolve(d.get('Count'))) ?? null);
+      const count = numberValue(tryResolve(this.src, d.get('Count')) ?? null);
       const node: OutlineNode = { title: this.title(d), dest, open: count !== undefined && count > 0, children };
-      const color = unlessPdfError(() => this.src.resolve(d.get('C')));
+      const color = tryResolve(this.src, d.get('C'));
       if (color instanceof PdfArray && color.length === 3) {
-        const rgb = color.items.map((c) => numberValue(unlessPdfError(() => this.src.resolve(c)) ?? null));
+        const rgb = color.items.map((c) => numberValue(tryResolve(this.src, c) ?? null));
         if (rgb.every((c): c is number => c !== undefined && c >= 0 && c <= 1)) node.color = PdfArray.of(rgb.map(pdfNumber));
       }
-      const flags = numberValue(unlessPdfError(() => this.src.resolve(d.get('F'))) ?? null);
+      const flags = numberValue(tryResolve(this.src, d.get('F')) ?? null);
       if (flags !== undefined && Number.isInteger(flags) && flags > 0 && flags < 2 ** 31) node.flags = flags;
       out.push(node);
     }
@@ -200,7 +206,7 @@ export class OutlineReader {
   }
 
   private title(d: PdfDict): string {
-    const t = unlessPdfError(() => this.src.resolve(d.get('Title')));
+    const t = tryResolve(this.src, d.get('Title'));
     return t instanceof PdfString ? decodeTextString(t.bytes) : '';
   }
 
@@ -209,7 +215,7 @@ export class OutlineReader {
     let target = d.get('Dest');
     if (target === null) {
       const action = this.src.resolve(d.get('A'));
-      if (!(action instanceof PdfDict) || this.src.resolve(action.get('S')) !== name('GoTo')) return undefined;
+      if (!(action instanceof PdfDict) || this.src.resolve(action.get('S')) !== GO_TO) return undefined;
       target = action.get('D');
     }
     return this.explicit(target);
