@@ -52,6 +52,8 @@ interface RawItem {
 }
 
 const name = PdfName.of;
+// Names compared or written per item are held here: PdfName.of finds a name
+// through a weak reference, whose deref costs about a microsecond.
 const GO_TO = name('GoTo');
 
 /** A value as read through `src`; undefined when that fails. Only a reference can fail, so a direct value costs no guard. */
@@ -149,6 +151,8 @@ const DEST_KINDS = new Map<string, readonly ('x' | 'y' | 'zoom')[]>([
   ['FitBV', ['x']],
   ['FitR', ['x', 'y', 'x', 'y']],
 ]);
+
+const KIND_NAMES = new Map([...DEST_KINDS.keys()].map((k) => [k, name(k)]));
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -259,7 +263,7 @@ export class OutlineReader {
     // A rectangle needs all four sides; without them the page is shown whole.
     if (kind === 'FitR' && given.includes(undefined)) kind = 'Fit';
     const { sx, sy, dx, dy, visible } = page.placement;
-    const items: PdfValue[] = [page.ref, name(kind)];
+    const items: PdfValue[] = [page.ref, KIND_NAMES.get(kind)!];
     if (kind === 'Fit') return PdfArray.of(items);
     axes.forEach((axis, i) => {
       const n = given[i];
