@@ -190,8 +190,9 @@ export class OutlineReader {
       const children = this.keep(item.children);
       const dest = unlessPdfError(() => this.destination(item.dict));
       if (dest === undefined) {
-        // Not among the pages taken: its children move up into its place.
-        out.push(...children);
+        // Not among the pages taken: its children move up into its place. One
+        // by one: spread, up to the item limit of them could exceed a worker's stack.
+        for (const c of children) out.push(c);
         continue;
       }
       const d = item.dict;
