@@ -11,9 +11,9 @@ import { pagesFile, streamBody } from '../../../../test/pdf/build';
 import { readSavedFile } from '../../../../test/pdf/saved_file';
 import { walkAheadCodec } from '../../../../test/pdf/walk_ahead_codec';
 import { mergeToBytes } from '../../pdf_merger';
+import { adler32, adler32Combine } from '../base/adler32';
 import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../base/codec';
 import { seededRandom } from './random';
-import { adler32, adler32Combine } from './splice';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 const TEXT = ascii('BT /F1 12 Tf 72 712 Td (A line of text) Tj ET\n'.repeat(40));

@@ -6,6 +6,7 @@
 // data wherever it lands. The checksum of the whole is combined from the
 // pieces' checksums.
 
+import { adler32, adler32Combine } from '../base/adler32';
 import { concatBytes } from '../base/chars';
 import type { ZlibLayout } from '../base/codec';
 
@@ -21,42 +22,7 @@ export type SplicePiece = Uint8Array | SplicedStream;
 const HEADER = [0x78, 0x5e];
 /** The Deflate data of a zlib stream without a preset dictionary starts after the two header bytes. */
 const DATA_START_BIT = 16;
-const ADLER_BASE = 65521;
-/** Bytes summed before the sums are reduced: the most that cannot pass 2^32 (zlib's NMAX). */
-const ADLER_RUN = 5552;
 const STORED_MAX = 0xffff;
-
-/** Adler-32 of `data` (RFC 1950 §8.2), continuing from the checksum `start` of the bytes before it. */
-export function adler32(data: Uint8Array, start = 1): number {
-  let a = start & 0xffff;
-  let b = start >>> 16;
-  for (let i = 0; i < data.length; ) {
-    const end = Math.min(data.length, i + ADLER_RUN);
-    for (; i < end; i++) {
-      a += data[i];
-      b += a;
-    }
-    a %= ADLER_BASE;
-    b %= ADLER_BASE;
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
-/**
- * The Adler-32 of two runs of bytes one after the other, from their own
- * checksums and the second one's length. With A and B the two sums of the
- * first run: A grows by the second run's A less its starting 1, and B by the
- * second's B plus the first A (less 1) for each byte of the second run.
- */
-export function adler32Combine(first: number, second: number, secondLength: number): number {
-  const a1 = first & 0xffff;
-  const b1 = first >>> 16;
-  const a2 = second & 0xffff;
-  const b2 = second >>> 16;
-  const a = (a1 + a2 + ADLER_BASE - 1) % ADLER_BASE;
-  const b = (b1 + b2 + (secondLength % ADLER_BASE) * ((a1 + ADLER_BASE - 1) % ADLER_BASE)) % ADLER_BASE;
-  return ((b << 16) | a) >>> 0;
-}
 
 /** Bits written least significant first, as Deflate packs them; without a buffer it only counts. */
 class BitWriter {

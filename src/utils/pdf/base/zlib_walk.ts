@@ -1,0 +1,478 @@
+// Walks one zlib stream (RFC 1950) block by block, decoding its Deflate data
+// (RFC 1951) only to check it, and says where its final block starts and
+// where its Deflate data ends, so that its blocks can be spliced into another
+// stream. It decodes into one output buffer kept from stream to stream, which
+// back-references read directly, with table-driven Huffman decoding; it is
+// several times quicker than a general inflate run block by block.
+//
+// It judges as zlib's inflate does (and pako's, which ports it) with a 32 KB
+// window and no preset dictionary: every stream that walk would not take
+// whole is refused here too.
+
+import { adler32 } from './adler32';
+
+/** Where the parts of a checked zlib stream lie; bit offsets count from the first bit of its first byte. */
+export interface ZlibLayout {
+  /** The final block's first bit: its "last block" flag. */
+  readonly finalBit: number;
+  /** The first bit after the final block's end code: the Deflate data is the bits from 16 up to here. */
+  readonly endBit: number;
+  /** Decoded bytes. */
+  readonly length: number;
+  /** Adler-32 of the decoded bytes, as the stream's own checksum gives it and decoding confirmed. */
+  readonly adler: number;
+}
+
+// A table entry is one int32: bits 0-3 the code's length in bits, bits 4-6
+// its kind, bits 8-11 the extra bits that follow it (for a link, the bits
+// that index its second-level table) and bits 12-31 its value: a literal
+// byte, a length or distance base, or where a second-level table starts.
+const LENGTH_BITS = 15;
+const KIND = 0x70;
+const LITERAL = 0x00;
+/** A length (in the literal/length code) or a distance (in the distance code). */
+const BASE = 0x10;
+const END = 0x20;
+const INVALID = 0x30;
+const LINK = 0x40;
+
+/** First-level index bits; longer codes go through a second-level table. */
+const LIT_ROOT = 10;
+const DIST_ROOT = 8;
+const MAX_BITS = 15;
+const LIT_MASK = (1 << LIT_ROOT) - 1;
+const DIST_MASK = (1 << DIST_ROOT) - 1;
+/** First level plus the largest second levels any code can need (one per long code at most). */
+const LIT_TABLE_SIZE = (1 << LIT_ROOT) + 288 * (1 << (MAX_BITS - LIT_ROOT));
+const DIST_TABLE_SIZE = (1 << DIST_ROOT) + 32 * (1 << (MAX_BITS - DIST_ROOT));
+const CODE_LENGTH_ROOT = 7;
+
+/** Matches from this length on are copied by copyWithin: for shorter ones, its call costs more than a loop. */
+const COPY_WITHIN = 32;
+/** Output room kept beyond a check: a match and the 31 literals that may follow it before the next check. */
+const SLACK = 512;
+/** Zero bytes after the input: refills read them without a bounds check; consuming them is found as truncation. */
+const INPUT_PAD = 16;
+/** Bytes read past the input's end after which the stream is certainly truncated (the bit buffer holds at most 32 bits). */
+const PAST_END = 4;
+/** Output and input buffers larger than this are not kept for the next stream. */
+const KEEP_BYTES = 4 << 20;
+const HEADER_BITS = 16;
+
+const LENGTH_BASE = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
+const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+const DIST_BASE = [
+  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145, 8193, 12289, 16385, 24577,
+];
+const DIST_EXTRA = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
+/** The order in which a dynamic block gives the code-length code's lengths. */
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+/** Each symbol's entry without its length: literals, end of block, the 29 lengths; 286 and 287 are never valid. */
+const LIT_SYMBOLS = Int32Array.from({ length: 288 }, (_, s) => {
+  if (s < 256) return (s << 12) | LITERAL;
+  if (s === 256) return END;
+  if (s < 286) return (LENGTH_BASE[s - 257] << 12) | (LENGTH_EXTRA[s - 257] << 8) | BASE;
+  return INVALID;
+});
+/** The 30 distances; codes 30 and 31 of the fixed code are never valid. */
+const DIST_SYMBOLS = Int32Array.from({ length: 32 }, (_, s) => (s < 30 ? (DIST_BASE[s] << 12) | (DIST_EXTRA[s] << 8) | BASE : INVALID));
+const CODE_LENGTH_SYMBOLS = Int32Array.from({ length: 19 }, (_, s) => s << 12);
+
+/** Bits of each byte in reverse order: Huffman codes are packed starting with their first bit, the stream least significant bit first. */
+const REVERSED = Uint8Array.from({ length: 256 }, (_, b) => {
+  let r = 0;
+  for (let i = 0; i < 8; i++) r |= ((b >>> i) & 1) << (7 - i);
+  return r;
+});
+const reverse = (code: number, bits: number) => ((REVERSED[code & 0xff] << 8) | REVERSED[code >> 8]) >> (16 - bits);
+
+/** Scratch space of table building. */
+const count = new Uint16Array(MAX_BITS + 1);
+const nextCode = new Uint16Array(MAX_BITS + 2);
+const sorted = new Uint16Array(288);
+const subBits = new Uint8Array(1 << LIT_ROOT);
+
+/** How strictly a code's lengths are judged: as zlib does, only a one-symbol code of one bit may leave codes unused. */
+const enum Use {
+  /** The code-length code: complete. */
+  CodeLengths,
+  /** Literal/length or distance code: complete, a single one-bit code, or (distances only) none at all. */
+  Symbols,
+}
+
+/**
+ * Builds the decoding table of the canonical Huffman code with `n` lengths
+ * from `lengths[from]`; false when the lengths do not make a code zlib would
+ * decode with (over-subscribed, or incomplete where that is not allowed).
+ */
+function buildTable(lengths: Uint8Array, from: number, n: number, symbols: Int32Array, table: Int32Array, root: number, use: Use): boolean {
+  count.fill(0);
+  for (let s = 0; s < n; s++) count[lengths[from + s]]++;
+  let max = MAX_BITS;
+  while (max > 0 && count[max] === 0) max--;
+  const size = 1 << root;
+  // No symbols at all: whatever refers to the code fails when it is read.
+  if (max === 0) {
+    table.fill(INVALID, 0, size);
+    return use !== Use.CodeLengths;
+  }
+  let left = 1;
+  for (let len = 1; len <= MAX_BITS; len++) {
+    left = (left << 1) - count[len];
+    if (left < 0) return false;
+  }
+  if (left > 0 && (use === Use.CodeLengths || max !== 1)) return false;
+  // A complete code fills every entry; the one incomplete code allowed has one entry of one bit.
+  if (left > 0) table.fill(INVALID, 0, size);
+  // Symbols in canonical order: by length, then by value.
+  nextCode[1] = 0;
+  for (let len = 1; len <= MAX_BITS; len++) nextCode[len + 1] = nextCode[len] + count[len];
+  for (let s = 0; s < n; s++) {
+    const len = lengths[from + s];
+    if (len !== 0) sorted[nextCode[len]++] = s;
+  }
+  const used = nextCode[MAX_BITS + 1];
+  // Second-level tables: each first-level slot that long codes share gets
+  // one, indexed by as many bits as its longest code has beyond the root.
+  const mask = size - 1;
+  let code = 0;
+  let len = 0;
+  if (max > root) {
+    subBits.fill(0, 0, size);
+    for (let i = 0; i < used; i++) {
+      const l = lengths[from + sorted[i]];
+      if (l !== len) {
+        code <<= l - len;
+        len = l;
+      }
+      if (l > root) {
+        const slot = reverse(code, l) & mask;
+        subBits[slot] = l - root;
+        // Not a link left from the table's last code.
+        table[slot] = INVALID;
+      }
+      code++;
+    }
+    code = 0;
+    len = 0;
+  }
+  let next = size;
+  for (let i = 0; i < used; i++) {
+    const s = sorted[i];
+    const l = lengths[from + s];
+    if (l !== len) {
+      code <<= l - len;
+      len = l;
+    }
+    const rev = reverse(code, l);
+    code++;
+    const entry = symbols[s] | l;
+    if (l <= root) {
+      for (let at = rev; at < size; at += 1 << l) table[at] = entry;
+      continue;
+    }
+    const slot = rev & mask;
+    let link = table[slot];
+    if ((link & KIND) !== LINK) {
+      const bits = subBits[slot];
+      link = (next << 12) | (bits << 8) | LINK;
+      table[slot] = link;
+      next += 1 << bits;
+    }
+    const start = link >> 12;
+    const span = 1 << ((link >> 8) & 15);
+    for (let at = rev >> root; at < span; at += 1 << (l - root)) table[start + at] = entry;
+  }
+  return true;
+}
+
+const fixedLengths = Uint8Array.from({ length: 288 + 32 }, (_, s) => (s < 144 ? 8 : s < 256 ? 9 : s < 280 ? 7 : s < 288 ? 8 : 5));
+const FIXED_LIT = new Int32Array(1 << LIT_ROOT);
+const FIXED_DIST = new Int32Array(1 << DIST_ROOT);
+buildTable(fixedLengths, 0, 288, LIT_SYMBOLS, FIXED_LIT, LIT_ROOT, Use.Symbols);
+buildTable(fixedLengths, 288, 32, DIST_SYMBOLS, FIXED_DIST, DIST_ROOT, Use.Symbols);
+
+/** Up to this much output, the buffer has SLACK bytes to spare and `maxOutput` is not passed. */
+const roomIn = (out: Uint8Array, maxOutput: number) => Math.min(maxOutput, out.length - SLACK - 1);
+
+/**
+ * The walk, with its buffers kept from stream to stream: the output, the
+ * input copied with zero bytes after it, and the tables of dynamic blocks.
+ */
+export class ZlibWalk {
+  private out = new Uint8Array(64 * 1024);
+  private input = new Uint8Array(64 * 1024);
+  private readonly lit = new Int32Array(LIT_TABLE_SIZE);
+  private readonly dist = new Int32Array(DIST_TABLE_SIZE);
+  private readonly codeLengths = new Int32Array(1 << CODE_LENGTH_ROOT);
+  private readonly lengths = new Uint8Array(288 + 32);
+  private readonly order = new Uint8Array(19);
+
+  /**
+   * The layout of `data` if it is exactly one complete, undamaged zlib
+   * stream without a preset dictionary whose checksum matches and that
+   * decodes to at most `maxOutput` bytes, with nothing after its checksum;
+   * otherwise undefined. Time and memory grow with the input and `maxOutput`.
+   */
+  layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
+    const n = data.length;
+    if (n < 2) return undefined;
+    const cmf = data[0];
+    const flg = data[1];
+    // Method 8 (Deflate), a window of at most 32 KB, the check bits, no preset dictionary.
+    if ((cmf & 0x0f) !== 8 || cmf >> 4 > 7 || (cmf * 256 + flg) % 31 !== 0 || (flg & 0x20) !== 0) return undefined;
+    if (this.input.length < n + INPUT_PAD) this.input = new Uint8Array(n + INPUT_PAD + (n >> 2));
+    const input = this.input;
+    input.set(data);
+    input.fill(0, n, n + INPUT_PAD);
+    try {
+      return this.walk(input, n, maxOutput >= 0 ? Math.floor(maxOutput) : -1);
+    } finally {
+      if (this.out.length > KEEP_BYTES) this.out = new Uint8Array(64 * 1024);
+      if (this.input.length > KEEP_BYTES) this.input = new Uint8Array(64 * 1024);
+    }
+  }
+
+  /** Room for `o` bytes and SLACK more after them, or false past `maxOutput`. */
+  private grow(o: number, maxOutput: number): boolean {
+    if (o > maxOutput) return false;
+    const size = Math.min(Math.max(this.out.length * 2, o + SLACK + 1), maxOutput + SLACK + 1);
+    if (size <= this.out.length) return true;
+    const out = new Uint8Array(size);
+    out.set(this.out.subarray(0, o));
+    this.out = out;
+    return true;
+  }
+
+  private walk(input: Uint8Array, n: number, maxOutput: number): ZlibLayout | undefined {
+    const bitsIn = n * 8;
+    const pastEnd = n + PAST_END;
+    const lengths = this.lengths;
+    let out = this.out;
+    let room = roomIn(out, maxOutput);
+    let o = 0;
+    let p = 2;
+    let b = 0;
+    let k = 0;
+    let blockStart = HEADER_BITS;
+    let final = 0;
+    while (final === 0) {
+      blockStart = p * 8 - k;
+      if (k < 3) {
+        b |= input[p++] << k;
+        k += 8;
+      }
+      final = b & 1;
+      const type = (b >> 1) & 3;
+      b >>= 3;
+      k -= 3;
+      if (type === 0) {
+        // Stored: from the next byte boundary, LEN and its complement, then LEN bytes.
+        p -= k >> 3;
+        b = 0;
+        k = 0;
+        if (p + 4 > n) return undefined;
+        const len = input[p] | (input[p + 1] << 8);
+        if ((input[p + 2] | (input[p + 3] << 8)) !== (~len & 0xffff)) return undefined;
+        p += 4;
+        if (p + len > n) return undefined;
+        if (o + len > room) {
+          if (!this.grow(o + len, maxOutput)) return undefined;
+          out = this.out;
+          room = roomIn(out, maxOutput);
+        }
+        out.set(input.subarray(p, p + len), o);
+        o += len;
+        p += len;
+        continue;
+      }
+      if (type === 3) return undefined;
+      let lit = FIXED_LIT;
+      let dist = FIXED_DIST;
+      if (type === 2) {
+        // Dynamic: the code-length code, then the lengths of both codes, coded with it.
+        while (k < 14) {
+          b |= input[p++] << k;
+          k += 8;
+        }
+        const nLit = (b & 31) + 257;
+        const nDist = ((b >> 5) & 31) + 1;
+        const nCode = ((b >> 10) & 15) + 4;
+        b >>= 14;
+        k -= 14;
+        if (nLit > 286 || nDist > 30) return undefined;
+        const order = this.order;
+        order.fill(0);
+        for (let i = 0; i < nCode; i++) {
+          if (k < 3) {
+            b |= input[p++] << k;
+            k += 8;
+          }
+          order[CODE_LENGTH_ORDER[i]] = b & 7;
+          b >>= 3;
+          k -= 3;
+        }
+        if (p > pastEnd) return undefined;
+        const codes = this.codeLengths;
+        if (!buildTable(order, 0, 19, CODE_LENGTH_SYMBOLS, codes, CODE_LENGTH_ROOT, Use.CodeLengths)) return undefined;
+        const total = nLit + nDist;
+        for (let i = 0; i < total; ) {
+          if (p > pastEnd) return undefined;
+          while (k <= 23) {
+            b |= input[p++] << k;
+            k += 8;
+          }
+          const e = codes[b & 0x7f];
+          const bits = e & LENGTH_BITS;
+          b >>= bits;
+          k -= bits;
+          const sym = e >> 12;
+          if (sym < 16) {
+            lengths[i++] = sym;
+            continue;
+          }
+          let value = 0;
+          let times: number;
+          if (sym === 16) {
+            if (i === 0) return undefined;
+            value = lengths[i - 1];
+            times = 3 + (b & 3);
+            b >>= 2;
+            k -= 2;
+          } else if (sym === 17) {
+            times = 3 + (b & 7);
+            b >>= 3;
+            k -= 3;
+          } else {
+            times = 11 + (b & 0x7f);
+            b >>= 7;
+            k -= 7;
+          }
+          if (i + times > total) return undefined;
+          lengths.fill(value, i, i + times);
+          i += times;
+        }
+        if (p * 8 - k > bitsIn) return undefined;
+        // A block without an end code could never end.
+        if (lengths[256] === 0) return undefined;
+        lit = this.lit;
+        dist = this.dist;
+        if (!buildTable(lengths, 0, nLit, LIT_SYMBOLS, lit, LIT_ROOT, Use.Symbols)) return undefined;
+        if (!buildTable(lengths, nLit, nDist, DIST_SYMBOLS, dist, DIST_ROOT, Use.Symbols)) return undefined;
+      }
+      // The block's symbols, up to its end code. Room and the input's end
+      // are checked where bits are refilled and at each match: between two
+      // checks at most 31 symbols go by (each takes a bit), all but the
+      // match that follows a check literals.
+      for (;;) {
+        if (k < 15) {
+          // Only refills move on in the input: past its end by more than the bits held, the stream is truncated.
+          if (p > pastEnd) return undefined;
+          if (o > room) {
+            if (!this.grow(o, maxOutput)) return undefined;
+            out = this.out;
+            room = roomIn(out, maxOutput);
+          }
+          do {
+            b |= input[p++] << k;
+            k += 8;
+          } while (k <= 23);
+        }
+        let e = lit[b & LIT_MASK];
+        if ((e & KIND) === LITERAL) {
+          b >>= e & LENGTH_BITS;
+          k -= e & LENGTH_BITS;
+          out[o++] = e >> 12;
+          continue;
+        }
+        if ((e & KIND) === LINK) {
+          e = lit[(e >> 12) + ((b >> LIT_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
+          if ((e & KIND) === LITERAL) {
+            b >>= e & LENGTH_BITS;
+            k -= e & LENGTH_BITS;
+            out[o++] = e >> 12;
+            continue;
+          }
+        }
+        b >>= e & LENGTH_BITS;
+        k -= e & LENGTH_BITS;
+        if ((e & KIND) !== BASE) {
+          if ((e & KIND) === END) break;
+          return undefined;
+        }
+        let len = e >> 12;
+        let extra = (e >> 8) & 15;
+        if (extra !== 0) {
+          if (k < extra) {
+            b |= input[p++] << k;
+            k += 8;
+          }
+          len += b & ((1 << extra) - 1);
+          b >>= extra;
+          k -= extra;
+        }
+        if (k < 15) {
+          if (p > pastEnd) return undefined;
+          do {
+            b |= input[p++] << k;
+            k += 8;
+          } while (k <= 23);
+        }
+        e = dist[b & DIST_MASK];
+        if ((e & KIND) === LINK) e = dist[(e >> 12) + ((b >> DIST_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
+        if ((e & KIND) !== BASE) return undefined;
+        b >>= e & LENGTH_BITS;
+        k -= e & LENGTH_BITS;
+        let back = e >> 12;
+        extra = (e >> 8) & 15;
+        if (extra !== 0) {
+          while (k < extra) {
+            b |= input[p++] << k;
+            k += 8;
+          }
+          back += b & ((1 << extra) - 1);
+          b >>= extra;
+          k -= extra;
+        }
+        // Nothing before the stream's own start: there is no preset dictionary.
+        if (back > o) return undefined;
+        if (o > room) {
+          if (!this.grow(o, maxOutput)) return undefined;
+          out = this.out;
+          room = roomIn(out, maxOutput);
+        }
+        let from = o - back;
+        const end = o + len;
+        if (len < COPY_WITHIN) {
+          // Four at a time where the four read were all written before.
+          if (back >= 4) {
+            for (const last = end - 4; o <= last; o += 4, from += 4) {
+              out[o] = out[from];
+              out[o + 1] = out[from + 1];
+              out[o + 2] = out[from + 2];
+              out[o + 3] = out[from + 3];
+            }
+          }
+          while (o < end) out[o++] = out[from++];
+        } else {
+          // A match that overlaps its own output repeats its first `back` bytes: each copy doubles what can be copied next.
+          while (o < end) {
+            const run = Math.min(o - from, end - o);
+            out.copyWithin(o, from, from + run);
+            o += run;
+          }
+        }
+      }
+      if (p * 8 - k > bitsIn) return undefined;
+    }
+    if (o > maxOutput) return undefined;
+    const endBit = p * 8 - k;
+    // The checksum, big-endian, from the next byte boundary, and then nothing.
+    const at = (endBit + 7) >> 3;
+    if (at + 4 !== n) return undefined;
+    const adler = ((input[at] << 24) | (input[at + 1] << 16) | (input[at + 2] << 8) | input[at + 3]) >>> 0;
+    if (adler32(out.subarray(0, o)) !== adler) return undefined;
+    return { finalBit: blockStart, endBit, length: o, adler };
+  }
+}
