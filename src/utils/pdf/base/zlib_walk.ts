@@ -52,7 +52,7 @@ const COPY_WITHIN = 32;
 /** Output room kept beyond a check: a match and the 31 literals that may follow it before the next check. */
 const SLACK = 512;
 /** Zero bytes after the input: refills read them without a bounds check; consuming them is found as truncation. */
-const INPUT_PAD = 16;
+const INPUT_PAD = 32;
 /** Bytes read past the input's end after which the stream is certainly truncated (the bit buffer holds at most 32 bits). */
 const PAST_END = 4;
 /** Output and input buffers larger than this are not kept for the next stream. */
@@ -89,7 +89,9 @@ const reverse = (code: number, bits: number) => ((REVERSED[code & 0xff] << 8) | 
 
 /** Scratch space of table building. */
 const count = new Uint16Array(MAX_BITS + 1);
+const start = new Uint16Array(MAX_BITS + 2);
 const nextCode = new Uint16Array(MAX_BITS + 2);
+const firstCode = new Uint16Array(MAX_BITS + 1);
 const sorted = new Uint16Array(288);
 const subBits = new Uint8Array(1 << LIT_ROOT);
 
@@ -99,6 +101,16 @@ const enum Use {
   CodeLengths,
   /** Literal/length or distance code: complete, a single one-bit code, or (distances only) none at all. */
   Symbols,
+}
+
+/** Below this many entries a loop copies quicker than copyWithin's call. */
+const COPY_LOOP = 128;
+
+/** The table's first `filled` entries repeated once after them; its new size. */
+function doubled(table: Int32Array, filled: number): number {
+  if (filled >= COPY_LOOP) table.copyWithin(filled, 0, filled);
+  else for (let i = 0; i < filled; i++) table[filled + i] = table[i];
+  return filled << 1;
 }
 
 /**
@@ -123,66 +135,53 @@ function buildTable(lengths: Uint8Array, from: number, n: number, symbols: Int32
     if (left < 0) return false;
   }
   if (left > 0 && (use === Use.CodeLengths || max !== 1)) return false;
-  // A complete code fills every entry; the one incomplete code allowed has one entry of one bit.
-  if (left > 0) table.fill(INVALID, 0, size);
-  // Symbols in canonical order: by length, then by value.
-  nextCode[1] = 0;
-  for (let len = 1; len <= MAX_BITS; len++) nextCode[len + 1] = nextCode[len] + count[len];
+  // Symbols in canonical order, by length and then by value; each length's first code.
+  start[1] = 0;
+  for (let len = 1; len <= MAX_BITS; len++) start[len + 1] = start[len] + count[len];
+  nextCode.set(start);
   for (let s = 0; s < n; s++) {
     const len = lengths[from + s];
     if (len !== 0) sorted[nextCode[len]++] = s;
   }
-  const used = nextCode[MAX_BITS + 1];
+  firstCode[1] = 0;
+  for (let len = 2; len <= MAX_BITS; len++) firstCode[len] = (firstCode[len - 1] + count[len - 1]) << 1;
+  // The first level, length by length: a code of l bits fills every entry
+  // whose low l bits are its own, so the table of the codes up to l bits,
+  // doubled, is that of l + 1 bits before their codes go in. Entries that
+  // no code fills (an incomplete code, the slots of long codes) stay invalid.
+  table[0] = table[1] = INVALID;
+  let filled = 2;
+  const top = Math.min(max, root);
+  for (let len = 1; len <= top; len++) {
+    if (len > 1) filled = doubled(table, filled);
+    for (let i = start[len], code = firstCode[len]; i < start[len + 1]; i++, code++) table[reverse(code, len)] = symbols[sorted[i]] | len;
+  }
+  while (filled < size) filled = doubled(table, filled);
+  if (max <= root) return true;
   // Second-level tables: each first-level slot that long codes share gets
   // one, indexed by as many bits as its longest code has beyond the root.
   const mask = size - 1;
-  let code = 0;
-  let len = 0;
-  if (max > root) {
-    subBits.fill(0, 0, size);
-    for (let i = 0; i < used; i++) {
-      const l = lengths[from + sorted[i]];
-      if (l !== len) {
-        code <<= l - len;
-        len = l;
-      }
-      if (l > root) {
-        const slot = reverse(code, l) & mask;
-        subBits[slot] = l - root;
-        // Not a link left from the table's last code.
-        table[slot] = INVALID;
-      }
-      code++;
-    }
-    code = 0;
-    len = 0;
+  for (let len = root + 1; len <= max; len++) {
+    for (let i = start[len], code = firstCode[len]; i < start[len + 1]; i++, code++) subBits[reverse(code, len) & mask] = len - root;
   }
   let next = size;
-  for (let i = 0; i < used; i++) {
-    const s = sorted[i];
-    const l = lengths[from + s];
-    if (l !== len) {
-      code <<= l - len;
-      len = l;
+  for (let len = root + 1; len <= max; len++) {
+    const step = 1 << (len - root);
+    for (let i = start[len], code = firstCode[len]; i < start[len + 1]; i++, code++) {
+      const rev = reverse(code, len);
+      const slot = rev & mask;
+      let link = table[slot];
+      if ((link & KIND) !== LINK) {
+        const bits = subBits[slot];
+        link = (next << 12) | (bits << 8) | LINK;
+        table[slot] = link;
+        next += 1 << bits;
+      }
+      const at0 = link >> 12;
+      const span = 1 << ((link >> 8) & 15);
+      const entry = symbols[sorted[i]] | len;
+      for (let at = rev >> root; at < span; at += step) table[at0 + at] = entry;
     }
-    const rev = reverse(code, l);
-    code++;
-    const entry = symbols[s] | l;
-    if (l <= root) {
-      for (let at = rev; at < size; at += 1 << l) table[at] = entry;
-      continue;
-    }
-    const slot = rev & mask;
-    let link = table[slot];
-    if ((link & KIND) !== LINK) {
-      const bits = subBits[slot];
-      link = (next << 12) | (bits << 8) | LINK;
-      table[slot] = link;
-      next += 1 << bits;
-    }
-    const start = link >> 12;
-    const span = 1 << ((link >> 8) & 15);
-    for (let at = rev >> root; at < span; at += 1 << (l - root)) table[start + at] = entry;
   }
   return true;
 }
@@ -374,10 +373,10 @@ export class ZlibWalk {
             out = this.out;
             room = roomIn(out, maxOutput);
           }
-          do {
-            b |= input[p++] << k;
-            k += 8;
-          } while (k <= 23);
+          // Two bytes at once: 16 bits at least, 30 at most.
+          b |= (input[p] | (input[p + 1] << 8)) << k;
+          p += 2;
+          k += 16;
         }
         let e = lit[b & LIT_MASK];
         if ((e & KIND) === LITERAL) {
@@ -414,10 +413,9 @@ export class ZlibWalk {
         }
         if (k < 15) {
           if (p > pastEnd) return undefined;
-          do {
-            b |= input[p++] << k;
-            k += 8;
-          } while (k <= 23);
+          b |= (input[p] | (input[p + 1] << 8)) << k;
+          p += 2;
+          k += 16;
         }
         e = dist[b & DIST_MASK];
         if ((e & KIND) === LINK) e = dist[(e >> 12) + ((b >> DIST_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
