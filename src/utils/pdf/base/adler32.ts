@@ -16,8 +16,8 @@ export function adler32(data: Uint8Array, start = 1): number {
   const n = data.length;
   for (let i = 0; i < n; ) {
     const end = Math.min(n, i + ADLER_RUN);
-    // Eight bytes at a time: B gains A eight times and each byte as often as A would carry it.
-    for (; i + 8 <= end; i += 8) {
+    // Sixteen bytes at a time: B gains A sixteen times and each byte as often as A would carry it.
+    for (; i + 16 <= end; i += 16) {
       const d0 = data[i];
       const d1 = data[i + 1];
       const d2 = data[i + 2];
@@ -26,8 +26,20 @@ export function adler32(data: Uint8Array, start = 1): number {
       const d5 = data[i + 5];
       const d6 = data[i + 6];
       const d7 = data[i + 7];
-      b += 8 * a + 8 * d0 + 7 * d1 + 6 * d2 + 5 * d3 + 4 * d4 + 3 * d5 + 2 * d6 + d7;
-      a += d0 + d1 + d2 + d3 + d4 + d5 + d6 + d7;
+      const e0 = data[i + 8];
+      const e1 = data[i + 9];
+      const e2 = data[i + 10];
+      const e3 = data[i + 11];
+      const e4 = data[i + 12];
+      const e5 = data[i + 13];
+      const e6 = data[i + 14];
+      const e7 = data[i + 15];
+      const first = d0 + d1 + d2 + d3 + d4 + d5 + d6 + d7;
+      b +=
+        16 * a + 8 * first +
+        (8 * d0 + 7 * d1 + 6 * d2 + 5 * d3 + 4 * d4 + 3 * d5 + 2 * d6 + d7) +
+        (8 * e0 + 7 * e1 + 6 * e2 + 5 * e3 + 4 * e4 + 3 * e5 + 2 * e6 + e7);
+      a += first + e0 + e1 + e2 + e3 + e4 + e5 + e6 + e7;
     }
     for (; i < end; i++) {
       a += data[i];

@@ -49,8 +49,8 @@ const CODE_LENGTH_ROOT = 7;
 
 /** Matches from this length on are copied by copyWithin: for shorter ones, its call costs more than a loop. */
 const COPY_WITHIN = 32;
-/** Output room kept beyond a check: a match and the 31 literals that may follow it before the next check. */
-const SLACK = 512;
+/** Output room kept beyond a check: one match, and the three bytes its copy may write past its end. */
+const SLACK = 258 + 3;
 /** Zero bytes after the input: refills read them without a bounds check; consuming them is found as truncation. */
 const INPUT_PAD = 32;
 /** Bytes read past the input's end after which the stream is certainly truncated (the bit buffer holds at most 32 bits). */
@@ -248,8 +248,7 @@ export class ZlibWalk {
     const bitsIn = n * 8;
     const pastEnd = n + PAST_END;
     const lengths = this.lengths;
-    let out = this.out;
-    let room = roomIn(out, maxOutput);
+    let room = roomIn(this.out, maxOutput);
     let o = 0;
     let p = 2;
     let b = 0;
@@ -278,10 +277,9 @@ export class ZlibWalk {
         if (p + len > n) return undefined;
         if (o + len > room) {
           if (!this.grow(o + len, maxOutput)) return undefined;
-          out = this.out;
-          room = roomIn(out, maxOutput);
+          room = roomIn(this.out, maxOutput);
         }
-        out.set(input.subarray(p, p + len), o);
+        this.out.set(input.subarray(p, p + len), o);
         o += len;
         p += len;
         continue;
@@ -317,10 +315,12 @@ export class ZlibWalk {
         if (!buildTable(order, 0, 19, CODE_LENGTH_SYMBOLS, codes, CODE_LENGTH_ROOT, Use.CodeLengths)) return undefined;
         const total = nLit + nDist;
         for (let i = 0; i < total; ) {
-          if (p > pastEnd) return undefined;
-          while (k <= 23) {
-            b |= input[p++] << k;
-            k += 8;
+          // A code of up to 7 bits and up to 7 more for a repeat.
+          if (k < 14) {
+            if (p > pastEnd) return undefined;
+            b |= (input[p] | (input[p + 1] << 8)) << k;
+            p += 2;
+            k += 16;
           }
           const e = codes[b & 0x7f];
           const bits = e & LENGTH_BITS;
@@ -360,105 +360,107 @@ export class ZlibWalk {
         if (!buildTable(lengths, 0, nLit, LIT_SYMBOLS, lit, LIT_ROOT, Use.Symbols)) return undefined;
         if (!buildTable(lengths, nLit, nDist, DIST_SYMBOLS, dist, DIST_ROOT, Use.Symbols)) return undefined;
       }
-      // The block's symbols, up to its end code. Room and the input's end
-      // are checked where bits are refilled and at each match: between two
-      // checks at most 31 symbols go by (each takes a bit), all but the
-      // match that follows a check literals.
-      for (;;) {
-        if (k < 15) {
-          // Only refills move on in the input: past its end by more than the bits held, the stream is truncated.
-          if (p > pastEnd) return undefined;
-          if (o > room) {
-            if (!this.grow(o, maxOutput)) return undefined;
-            out = this.out;
-            room = roomIn(out, maxOutput);
+      // The block's symbols, up to its end code. The inner loop runs with
+      // one output buffer, so that the engine can keep its place in a
+      // register; it leaves when the room for a whole match is used up, and
+      // the buffer grows.
+      let ended = false;
+      while (!ended) {
+        if (o > room) {
+          if (!this.grow(o, maxOutput)) return undefined;
+          room = roomIn(this.out, maxOutput);
+        }
+        const out = this.out;
+        for (;;) {
+          if (o > room) break;
+          if (k < 15) {
+            // Only refills move on in the input: past its end by more than the bits held, the stream is truncated.
+            if (p > pastEnd) return undefined;
+            // Two bytes at once: 16 bits at least, 30 at most.
+            b |= (input[p] | (input[p + 1] << 8)) << k;
+            p += 2;
+            k += 16;
           }
-          // Two bytes at once: 16 bits at least, 30 at most.
-          b |= (input[p] | (input[p + 1] << 8)) << k;
-          p += 2;
-          k += 16;
-        }
-        let e = lit[b & LIT_MASK];
-        if ((e & KIND) === LITERAL) {
-          b >>= e & LENGTH_BITS;
-          k -= e & LENGTH_BITS;
-          out[o++] = e >> 12;
-          continue;
-        }
-        if ((e & KIND) === LINK) {
-          e = lit[(e >> 12) + ((b >> LIT_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
+          let e = lit[b & LIT_MASK];
           if ((e & KIND) === LITERAL) {
             b >>= e & LENGTH_BITS;
             k -= e & LENGTH_BITS;
             out[o++] = e >> 12;
             continue;
           }
-        }
-        b >>= e & LENGTH_BITS;
-        k -= e & LENGTH_BITS;
-        if ((e & KIND) !== BASE) {
-          if ((e & KIND) === END) break;
-          return undefined;
-        }
-        let len = e >> 12;
-        let extra = (e >> 8) & 15;
-        if (extra !== 0) {
-          if (k < extra) {
-            b |= input[p++] << k;
-            k += 8;
+          if ((e & KIND) === LINK) {
+            e = lit[(e >> 12) + ((b >> LIT_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
+            if ((e & KIND) === LITERAL) {
+              b >>= e & LENGTH_BITS;
+              k -= e & LENGTH_BITS;
+              out[o++] = e >> 12;
+              continue;
+            }
           }
-          len += b & ((1 << extra) - 1);
-          b >>= extra;
-          k -= extra;
-        }
-        if (k < 15) {
-          if (p > pastEnd) return undefined;
-          b |= (input[p] | (input[p + 1] << 8)) << k;
-          p += 2;
-          k += 16;
-        }
-        e = dist[b & DIST_MASK];
-        if ((e & KIND) === LINK) e = dist[(e >> 12) + ((b >> DIST_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
-        if ((e & KIND) !== BASE) return undefined;
-        b >>= e & LENGTH_BITS;
-        k -= e & LENGTH_BITS;
-        let back = e >> 12;
-        extra = (e >> 8) & 15;
-        if (extra !== 0) {
-          while (k < extra) {
-            b |= input[p++] << k;
-            k += 8;
+          b >>= e & LENGTH_BITS;
+          k -= e & LENGTH_BITS;
+          if ((e & KIND) !== BASE) {
+            if ((e & KIND) !== END) return undefined;
+            ended = true;
+            break;
           }
-          back += b & ((1 << extra) - 1);
-          b >>= extra;
-          k -= extra;
-        }
-        // Nothing before the stream's own start: there is no preset dictionary.
-        if (back > o) return undefined;
-        if (o > room) {
-          if (!this.grow(o, maxOutput)) return undefined;
-          out = this.out;
-          room = roomIn(out, maxOutput);
-        }
-        let from = o - back;
-        const end = o + len;
-        if (len < COPY_WITHIN) {
-          // Four at a time where the four read were all written before.
-          if (back >= 4) {
-            for (const last = end - 4; o <= last; o += 4, from += 4) {
+          let len = e >> 12;
+          let extra = (e >> 8) & 15;
+          if (extra !== 0) {
+            if (k < extra) {
+              b |= input[p++] << k;
+              k += 8;
+            }
+            len += b & ((1 << extra) - 1);
+            b >>= extra;
+            k -= extra;
+          }
+          if (k < 15) {
+            if (p > pastEnd) return undefined;
+            b |= (input[p] | (input[p + 1] << 8)) << k;
+            p += 2;
+            k += 16;
+          }
+          e = dist[b & DIST_MASK];
+          if ((e & KIND) === LINK) e = dist[(e >> 12) + ((b >> DIST_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
+          if ((e & KIND) !== BASE) return undefined;
+          b >>= e & LENGTH_BITS;
+          k -= e & LENGTH_BITS;
+          let back = e >> 12;
+          extra = (e >> 8) & 15;
+          if (extra !== 0) {
+            while (k < extra) {
+              b |= input[p++] << k;
+              k += 8;
+            }
+            back += b & ((1 << extra) - 1);
+            b >>= extra;
+            k -= extra;
+          }
+          // Nothing before the stream's own start: there is no preset dictionary.
+          if (back > o) return undefined;
+          let from = o - back;
+          const end = o + len;
+          if (len < COPY_WITHIN) {
+            // Four bytes at a time, in order (so a match that overlaps itself
+            // reads what it has just written), up to three past its end: the
+            // output after `o` is written anew before anything reads it.
+            do {
               out[o] = out[from];
               out[o + 1] = out[from + 1];
               out[o + 2] = out[from + 2];
               out[o + 3] = out[from + 3];
+              o += 4;
+              from += 4;
+            } while (o < end);
+            o = end;
+          } else {
+            // A match that overlaps its own output repeats its first `back` bytes: each copy doubles what can be copied next.
+            while (o < end) {
+              const run = Math.min(o - from, end - o);
+              out.copyWithin(o, from, from + run);
+              o += run;
             }
-          }
-          while (o < end) out[o++] = out[from++];
-        } else {
-          // A match that overlaps its own output repeats its first `back` bytes: each copy doubles what can be copied next.
-          while (o < end) {
-            const run = Math.min(o - from, end - o);
-            out.copyWithin(o, from, from + run);
-            o += run;
           }
         }
       }
@@ -470,7 +472,7 @@ export class ZlibWalk {
     const at = (endBit + 7) >> 3;
     if (at + 4 !== n) return undefined;
     const adler = ((input[at] << 24) | (input[at + 1] << 16) | (input[at + 2] << 8) | input[at + 3]) >>> 0;
-    if (adler32(out.subarray(0, o)) !== adler) return undefined;
+    if (adler32(this.out.subarray(0, o)) !== adler) return undefined;
     return { finalBit: blockStart, endBit, length: o, adler };
   }
 }
