@@ -382,13 +382,23 @@ export class ZlibWalk {
             k += 16;
           }
           let e = lit[b & LIT_MASK];
-          if ((e & KIND) === LINK) e = lit[(e >> 12) + ((b >> LIT_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
-          b >>= e & LENGTH_BITS;
-          k -= e & LENGTH_BITS;
           if ((e & KIND) === LITERAL) {
+            b >>= e & LENGTH_BITS;
+            k -= e & LENGTH_BITS;
             out[o++] = e >> 12;
             continue;
           }
+          if ((e & KIND) === LINK) {
+            e = lit[(e >> 12) + ((b >> LIT_ROOT) & ((1 << ((e >> 8) & 15)) - 1))];
+            if ((e & KIND) === LITERAL) {
+              b >>= e & LENGTH_BITS;
+              k -= e & LENGTH_BITS;
+              out[o++] = e >> 12;
+              continue;
+            }
+          }
+          b >>= e & LENGTH_BITS;
+          k -= e & LENGTH_BITS;
           if ((e & KIND) !== BASE) {
             if ((e & KIND) !== END) return undefined;
             ended = true;
