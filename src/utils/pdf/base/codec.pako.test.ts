@@ -2,6 +2,7 @@
 // deflate state across streams, and how inflating ends on damaged data.
 
 import zlib from 'node:zlib';
+import { Inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
 import { DEFLATE_LEVEL, pakoCodec } from './codec';
 
@@ -38,6 +39,24 @@ describe('the pako codec', () => {
     const data = zlib.deflateSync(text);
     expect(same(pakoCodec.inflate(data, text.length), text)).toBe(true);
     expect(() => pakoCodec.inflate(data, text.length - 1)).toThrow(new RangeError(`inflated data exceeds ${text.length - 1} bytes`));
+  });
+
+  it.each([
+    ['dynamic blocks', zlib.deflateSync(text)],
+    ['fixed blocks', zlib.deflateSync(text, { strategy: zlib.constants.Z_FIXED })],
+    ['stored blocks', zlib.deflateSync(noise, { level: 0 })],
+    ['an empty stream', zlib.deflateSync(new Uint8Array(0))],
+    ['a bad checksum', Buffer.concat([zlib.deflateSync(text).subarray(0, -1), Buffer.from([0])])],
+    ['no checksum', zlib.deflateSync(text).subarray(0, -4)],
+    ['bytes after the checksum', Buffer.concat([zlib.deflateSync(text), Buffer.from('\r\n')])],
+    ['a truncated stream', zlib.deflateSync(noise).subarray(0, 70_000)],
+  ])('inflates %s as pako\'s own inflate does', (_what, data) => {
+    // pako alone, flushed as the codec does.
+    const alone = new Inflate();
+    const chunks: Uint8Array[] = [];
+    alone.onData = (c: Uint8Array) => void chunks.push(c);
+    alone.push(data, 2);
+    expect(same(pakoCodec.inflate(data, 1 << 20), Buffer.concat(chunks))).toBe(true);
   });
 
   it('walks each stream on its own: one that reaches back into the stream before it is refused', () => {

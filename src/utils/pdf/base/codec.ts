@@ -175,6 +175,11 @@ export const pakoCodec: Codec = {
   deflateSync: pakoDeflateSync,
   zlibLayout: (data, maxOutput) => walker.layout(data, maxOutput),
   inflate(data, maxOutput) {
+    // A complete, undamaged stream (most of them) through the walk, which is
+    // quicker than pako's inflate and decodes it alike; anything else, or
+    // anything past the bound, as pako reads it.
+    const whole = walker.decode(data, maxOutput);
+    if (whole !== undefined) return whole;
     const chunks: Uint8Array[] = [];
     let total = 0;
     const inflater = new Inflate();

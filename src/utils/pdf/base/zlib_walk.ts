@@ -215,6 +215,18 @@ export class ZlibWalk {
    * otherwise undefined. Time and memory grow with the input and `maxOutput`.
    */
   layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
+    return this.run(data, maxOutput, false)?.layout;
+  }
+
+  /**
+   * The decoded data of `data` where `layout` takes the stream whole (its
+   * output is then exactly the stream's data); otherwise undefined.
+   */
+  decode(data: Uint8Array, maxOutput: number): Uint8Array | undefined {
+    return this.run(data, maxOutput, true)?.data;
+  }
+
+  private run(data: Uint8Array, maxOutput: number, keep: boolean): { layout: ZlibLayout; data?: Uint8Array } | undefined {
     const n = data.length;
     if (n < 2) return undefined;
     const cmf = data[0];
@@ -226,7 +238,10 @@ export class ZlibWalk {
     input.set(data);
     input.fill(0, n, n + INPUT_PAD);
     try {
-      return this.walk(input, n, maxOutput >= 0 ? Math.floor(maxOutput) : -1);
+      const layout = this.walk(input, n, maxOutput >= 0 ? Math.floor(maxOutput) : -1);
+      if (layout === undefined) return undefined;
+      // Copied out before a large buffer is let go below.
+      return keep ? { layout, data: this.out.slice(0, layout.length) } : { layout };
     } finally {
       if (this.out.length > KEEP_BYTES) this.out = new Uint8Array(64 * 1024);
       if (this.input.length > KEEP_BYTES) this.input = new Uint8Array(64 * 1024);
