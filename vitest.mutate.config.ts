@@ -9,6 +9,7 @@ import unit from './vitest.config';
 // only they catch is not counted.
 const SLOW_SUITES = [
   'src/utils/pdf_merger.tools.test.ts',
+  'src/utils/pdf_merger.memory.test.ts',
   'src/utils/pdf/reader/reader.fuzz.test.ts',
   'src/utils/pdf/reader/reader.memory.test.ts',
   'src/utils/pdf/reader/reader.budget.test.ts',
