@@ -78,6 +78,18 @@ describe('decoders', () => {
     expect(() => ascii85Decode(ascii('z'.repeat(40) + '~>'), 159)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
   });
 
+  it.each([
+    // A limit far above what each decodes. ASCII85's "z" gives four bytes for one: the buffer grows
+    // from its first size many times over, and must double to stay one pass over the output.
+    ['ASCII85 zeros, four bytes for each byte read', () => ascii85Decode(ascii('z'.repeat(1 << 20)), 1 << 28), 4 << 20],
+    ['RunLength repeats, 128 bytes for each two read', () => runLengthDecode(new Uint8Array(1 << 12).map((_, i) => (i % 2 === 0 ? 129 : 0x41)), 1 << 28), 128 << 11],
+    ['ASCIIHex, a few bytes', () => asciiHexDecode(ascii('414243'), 1 << 28), 3],
+  ])('%s: the output holds memory in proportion to itself, not to the limit', (_what, run, length) => {
+    const out = run();
+    expect(out.length).toBe(length);
+    expect(out.buffer.byteLength).toBeLessThanOrEqual(2 * Math.max(64, length));
+  });
+
   it('PNG rows with several bytes per pixel, and a last row cut short', () => {
     // Sub with 3 bytes per pixel; Paeth choosing left, up and upper-left; a row of 2 of its 4 bytes.
     const data = [1, 1, 2, 3, 1, 1, 1, 0, 5, 5, 5, 5, 2, 0, 4, 0, 4, 0, 1, 1, 7, 2, 1, 1];

@@ -18,6 +18,8 @@ describe('values', () => {
     ['(\\q)', 'q'],
     ['<48 65\n6C6c 6F>', 'Hello'],
     ['<414>', 'A@'],
+    ['<4 1>', 'A'],
+    ['<4>1', '@'],
     ['<>', ''],
   ])('string %j reads as %j', (src, want) => {
     expect(text(parse(src))).toBe(want);
@@ -245,6 +247,7 @@ describe('lexer edges', () => {
     ['[1 2]', 4, 'unterminated array (at byte 4)'],
     ['[1  ]', 3, 'unterminated array (at byte 3)'],
     ['(abc)', 4, 'unterminated string (at byte 0)'],
+    ['(\\n)', 3, 'unterminated string (at byte 0)'],
     ['<4142>', 5, 'unterminated hexadecimal string (at byte 0)'],
     ['<</A 1>>', 1, 'unterminated hexadecimal string (at byte 0)'],
     ['<</A 1>>', 7, 'expected a name as dictionary key (at byte 6)'],
