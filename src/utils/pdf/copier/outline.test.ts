@@ -180,6 +180,19 @@ describe('bookmarks of a merge', () => {
     expect(flat(items)).toEqual(titles);
   });
 
+  it.each([
+    // name, path, the file's item
+    ['Report.pdf', '/in/x.pdf', 'Report.pdf'],
+    [undefined, '/in/dir/x.pdf', 'x.pdf'],
+    ['  ', '/in/dir/x.pdf', 'x.pdf'],
+    ['', '/in/dir/x.pdf', 'x.pdf'],
+    ['/home/me/a b.pdf', '/in/x.pdf', 'a b.pdf'],
+    ['dir/', '/in/x.pdf', 'dir/'],
+  ])('a file named %j at %s has the item %j', async (name, path, title) => {
+    const out = await merge({ [path]: source(1, []) }, [entry(path, 1, 1, name)]);
+    expect(outlineOf(out)!.map((i) => i.title)).toEqual([title]);
+  });
+
   it(`read no deeper than ${MAX_DEPTH} levels`, async () => {
     const n = MAX_DEPTH + 20;
     const chain = Array.from({ length: n }, (_, i) => `<< /Title (L${i + 1}) /Parent ${i + 7} 0 R ${i + 1 < n ? `/First ${i + 9} 0 R /Count 1 ` : ''}/Dest [${pg(1)} /Fit] >>`);

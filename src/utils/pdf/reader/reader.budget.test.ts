@@ -8,6 +8,8 @@ import { BUDGET_FLOOR, DecodeBudget } from './filters/budget';
 import { capturePage, openSource, pageCount } from './source';
 import { formData } from '../../../../test/pdf/form_data';
 import { buildPdf, objectStreamBody, pagesFile, streamBody, xrefStreamPdf } from '../../../../test/pdf/build';
+import { walkAheadCodec } from '../../../../test/pdf/walk_ahead_codec';
+import { mergeToBytes } from '../../pdf_merger';
 
 const MiB = 1024 * 1024;
 const PAGE = '<< /Type /Page /MediaBox [0 0 10 10] >>';
@@ -62,6 +64,18 @@ describe('page content', () => {
     capturePage(openSource(page(40 * MiB)), 0);
     expect(() => capturePage(openSource(page(40 * MiB), { budget: run }), 0)).toThrow(tooLarge);
     expect(run.used).toBeLessThanOrEqual(BUDGET_FLOOR);
+  });
+});
+
+describe('walking ahead', () => {
+  it('a page past the budget fails as it does without helpers, though their walks were bounded by more', async () => {
+    // 64 MiB for a small file: the third page's 25 MiB no longer fit.
+    const bytes = pagesFile([6, 7, 8].map((n) => `<< /Type /Page /MediaBox [0 0 612 792] /Contents ${n} 0 R >>`), [0, 1, 2].map(() => bomb(25 * MiB)));
+    const merge = (codec: Codec) =>
+      mergeToBytes([{ path: 'in.pdf', startPage: 1n, endPage: 3n }], { readFile: async () => bytes, codec }).then(() => 'saved', (err: Error) => err.message);
+    const alone = await merge(pakoCodec);
+    expect(alone).toMatch(/^the file's compressed data decodes to more than 64 MiB/);
+    expect(await merge(walkAheadCodec('caught up'))).toBe(alone);
   });
 });
 

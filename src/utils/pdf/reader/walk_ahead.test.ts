@@ -1,6 +1,6 @@
 // Walking ahead: the pages' streams walked on helpers are not walked again by
 // capture, and what is saved is what capture alone saves, wherever the
-// helpers are and whatever the budget leaves.
+// helpers are. Whatever the budget leaves: reader.budget.test.ts.
 
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -9,8 +9,6 @@ import { walkAheadCodec } from '../../../../test/pdf/walk_ahead_codec';
 import { mergeToBytes } from '../../pdf_merger';
 import { pakoCodec, type Codec } from '../base/codec';
 import { seededRandom } from '../writer/random';
-
-const MiB = 1024 * 1024;
 
 /** Pages each drawing a stream of their own, object 3 + pages on. */
 function file(contents: Uint8Array[]): Uint8Array {
@@ -39,13 +37,5 @@ describe('walking ahead', () => {
     expect(codec.batches).toBeGreaterThan(0);
     expect(codec.walkedHere).toBeGreaterThanOrEqual(least);
     expect(codec.walkedHere).toBeLessThanOrEqual(most);
-  });
-
-  it('a page past the budget fails as it does without helpers, though their walks were bounded by more', async () => {
-    // 64 MiB for a small file: the third page's 25 MiB no longer fit.
-    const big = file([0, 1, 2].map(() => new Uint8Array(25 * MiB)));
-    const alone = await merge(big, pakoCodec);
-    expect(alone).toMatch(/^failed: the file's compressed data decodes to more than 64 MiB/);
-    expect(await merge(big, walkAheadCodec('caught up'))).toBe(alone);
   });
 });

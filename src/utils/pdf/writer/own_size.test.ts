@@ -84,6 +84,14 @@ it.each(CASES)('%s: the output page is the source page, at its size and turned a
   expect(Math.min(difference(2, 0), difference(0, 2))).toBeGreaterThan(aligned + 0.5);
 });
 
+it.each([
+  ['no width, away from the origin', '[100 0 100 792]'],
+  ['no height, away from the origin', '[0 50 612 50]'],
+])('a page whose box has %s cannot be taken at its own size', async (_what, box) => {
+  const merged = mergeToBytes([{ path: 'in.pdf', startPage: 1n, endPage: 1n }], { readFile: async () => onePage('', `/MediaBox ${box}`), keepSize: true });
+  await expect(merged).rejects.toThrow(expect.objectContaining({ code: 'NO_PAGE_BOX', message: 'the page has no box with a size to take its own size from' }));
+});
+
 it('leaves the default layout alone: A4 pages, margins clipped, no /Rotate', async () => {
   const bytes = CASES[1][1];
   const out = await mergeToBytes([{ path: 'in.pdf', startPage: 1n, endPage: 1n }], { readFile: async () => bytes });
