@@ -193,6 +193,20 @@ describe('bookmarks of a merge', () => {
     expect(outlineOf(out)!.map((i) => i.title)).toEqual([title]);
   });
 
+  it.each([
+    // the item's entries, its colour and style in the output (none where the source's are not valid)
+    ['/C [0 0.5 1] /F 3', [0, 0.5, 1], 3],
+    ['/C [1 1 1] /F 2147483647', [1, 1, 1], 2147483647],
+    ['/C [0 0.5 1.5] /F 0', undefined, undefined],
+    ['/C [-0.1 0 0] /F -1', undefined, undefined],
+    ['/C [0 0] /F 1.5', undefined, undefined],
+    ['/C [0 0 /Red] /F 2147483648', undefined, undefined],
+  ])('keep an item\'s %s as %j and %j', async (entries, c, f) => {
+    const file = source(4, ['<< /Type /Outlines /First 8 0 R >>', `<< /Title (one) /Parent 7 0 R /Dest [${pg(1)} /Fit] ${entries} >>`], '/Outlines 7 0 R');
+    const [item] = outlineOf(await merge({ '/in/s.pdf': file }, [entry('/in/s.pdf', 1, 1)]))![0].kids!;
+    expect([item.c, item.f]).toEqual([c, f]);
+  });
+
   it(`read no deeper than ${MAX_DEPTH} levels`, async () => {
     const n = MAX_DEPTH + 20;
     const chain = Array.from({ length: n }, (_, i) => `<< /Title (L${i + 1}) /Parent ${i + 7} 0 R ${i + 1 < n ? `/First ${i + 9} 0 R /Count 1 ` : ''}/Dest [${pg(1)} /Fit] >>`);

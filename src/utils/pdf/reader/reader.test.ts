@@ -205,6 +205,20 @@ describe('cross-reference forms and repair', () => {
 describe('capturePage', () => {
   const capture = (page: string, rest: (string | Uint8Array)[] = [], rootExtra = '') => capturePage(openSource(pagesFile([page], rest, rootExtra)), 0);
 
+  it.each([
+    // the page's /Rotate, inherited or its own, and the turn the form keeps
+    ['', 0],
+    ['/Rotate 90', 90],
+    ['/Rotate -90', 270],
+    ['/Rotate 450', 90],
+    ['/Rotate 720', 0],
+    ['/Rotate 45', 0],
+    ['/Rotate 90.5', 0],
+    ['/Rotate /Left', 0],
+  ])('takes the page\'s %j as a turn of %i', (rotate, turn) => {
+    expect(capture(`<< /Type /Page ${A4} ${rotate} >>`).rotate).toBe(turn);
+  });
+
   it('builds the form: dictionary order, box, data of every content stream', () => {
     const form = capture(`<< /Type /Page ${A4} /Contents [4 0 R 5 0 R] /Resources << /Font << /F1 6 0 R >> >> /Rotate 90 >>`, [
       streamBody('/Filter /FlateDecode', deflateSync(Buffer.from('BT (a) Tj ET'))),
