@@ -7,6 +7,7 @@ import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFLATE_LEVEL, pakoCodec } from '../utils/pdf/base/codec';
 import { nodeCodec, nodePlatform, writeFileAtomic, writeParts } from './node';
+import { streamsInARow } from '../../test/pdf/deflate_history';
 
 let dir: string;
 beforeEach(async () => {
@@ -126,8 +127,8 @@ describe('node codec', () => {
   });
 
   it('deflates stream after stream at once as a fresh zlib would each, whatever came before', () => {
-    // Small streams share one zlib state; a stream must not see the one before, even one that did not fit the state's block.
-    const streams = [text, new Uint8Array(0), text.subarray(0, 1), noise.subarray(0, 70_000), noise.subarray(0, 3000), text.subarray(7, 900), text];
+    // A stream must not see the one before: matching near its end reads past its data.
+    const streams = [text, new Uint8Array(0), text.subarray(0, 1), noise.subarray(0, 70_000), noise.subarray(0, 3000), text.subarray(7, 900), text, ...streamsInARow(300)];
     for (const data of streams) {
       expect(Buffer.from(nodeCodec.deflateSync!(data)).equals(zlib.deflateSync(data, { level: DEFLATE_LEVEL }))).toBe(true);
     }

@@ -33,65 +33,10 @@ const deflateAsync = promisify(zlib.deflate);
  */
 const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, n + (n >> 12) + (n >> 14) + (n >> 25) + 13));
 
-/** What node:zlib's own synchronous calls use of a deflate object: its native handle and where a write leaves its counts. */
-interface ZlibEngine {
-  _handle?: {
-    writeSync(flush: number, input: Uint8Array, inOff: number, inLen: number, out: Uint8Array, outOff: number, outLen: number): void;
-    reset(): void;
-  } | null;
-  /** After a write: [output room left, input left]. */
-  _writeState?: Uint32Array;
-}
-
-const SMALL_OUT = 64 * 1024;
-
-/**
- * One node:zlib deflate handle, reset after each small stream. deflateSync
- * sets up and frees a fresh one per call (some 256 KB of zlib state), which
- * took longer than compressing a page's drawing stream; zlib's reset gives
- * the same bytes as a fresh state. The handle's synchronous write is what
- * deflateSync itself runs but not public: where it is not as expected, or a
- * stream does not finish in one write, deflateSync does the work.
- */
-class SmallDeflater {
-  private engine: ZlibEngine | null | undefined;
-  private readonly out = new Uint8Array(SMALL_OUT);
-
-  deflate(data: Uint8Array): Uint8Array {
-    const engine = this.engine === undefined ? this.open() : this.engine;
-    const handle = engine?._handle;
-    const state = engine?._writeState;
-    // Beyond the block, the data may need more than one write.
-    if (!handle || !state || deflateChunk(data.length) >= SMALL_OUT) return freshDeflateSync(data);
-    try {
-      handle.writeSync(zlib.constants.Z_FINISH, data, 0, data.length, this.out, 0, SMALL_OUT);
-      // With room left over and no input left, the stream has its end and checksum.
-      if (engine._handle === handle && state[1] === 0 && state[0] > 0) return this.out.slice(0, SMALL_OUT - state[0]);
-    } catch {
-      this.engine = null;
-    } finally {
-      // A handle that failed is closed by node:zlib: it is not used again.
-      if (this.engine !== null && engine._handle === handle) handle.reset();
-      else this.engine = null;
-    }
-    return freshDeflateSync(data);
-  }
-
-  private open(): ZlibEngine | null {
-    const stream = new zlib.Deflate({ level: DEFLATE_LEVEL });
-    // A failure is also reported as an event: handled, it does not end the process; the next call sees the handle gone.
-    stream.on('error', () => undefined);
-    const engine = stream as unknown as ZlibEngine;
-    const usable = typeof engine._handle?.writeSync === 'function' && typeof engine._handle.reset === 'function' && engine._writeState instanceof Uint32Array;
-    return (this.engine = usable ? engine : null);
-  }
-}
-
 function freshDeflateSync(data: Uint8Array): Uint8Array {
   return bytesOf(zlib.deflateSync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) }));
 }
 
-const smallDeflater = new SmallDeflater();
 
 const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const digest = (alg: string) => (data: Uint8Array) => bytesOf(createHash(alg).update(data).digest());
@@ -122,7 +67,10 @@ export const nodeCodec: Codec = {
     const out = await deflateAsync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);
   },
-  deflateSync: (data) => smallDeflater.deflate(data),
+  // A fresh state for each stream: zlib's reset keeps the window, and matching
+  // that reads past the data's end into the last stream's bytes can choose
+  // other matches, so a reused state's bytes would depend on the stream before.
+  deflateSync: freshDeflateSync,
   inflate(data, maxOutput) {
     let out: Buffer;
     try {

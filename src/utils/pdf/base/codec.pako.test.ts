@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { Inflate } from 'pako';
 import { describe, expect, it } from 'vitest';
 import { DEFLATE_LEVEL, pakoCodec } from './codec';
+import { streamsInARow } from '../../../../test/pdf/deflate_history';
 
 const deflateSync = pakoCodec.deflateSync!;
 let seed = 3;
@@ -20,6 +21,12 @@ describe('the pako codec', () => {
       const want = zlib.deflateSync(input, { level: DEFLATE_LEVEL });
       expect(same(deflateSync(input), want)).toBe(true);
       expect(same(await pakoCodec.deflate(input), want)).toBe(true);
+    }
+  });
+
+  it('writes each stream as a fresh state would, whatever the streams before it held', () => {
+    for (const input of streamsInARow(300)) {
+      expect(Buffer.from(deflateSync(input)).equals(zlib.deflateSync(input, { level: DEFLATE_LEVEL }))).toBe(true);
     }
   });
 

@@ -13,7 +13,6 @@ import {
   Z_STREAM_END,
   zlibDeflate,
   zlibDeflateInit2,
-  zlibDeflateReset,
   zlibDeflateResetKeep,
 } from 'pako';
 import { concatBytes } from './chars';
@@ -121,7 +120,7 @@ class ReusedDeflater {
       if (status === Z_STREAM_END) break;
     }
     strm.input = new Uint8Array(0);
-    if (resetDeflate(strm)) this.strm = strm;
+    if (resetDeflate(strm, data.length)) this.strm = strm;
     return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
   }
 }
@@ -129,6 +128,7 @@ class ReusedDeflater {
 /** The state's fields that zlib's lm_init sets for each stream (those it takes from the level stay). */
 interface MatchState {
   head: Uint16Array;
+  window: Uint8Array;
   w_size: number;
   window_size: number;
   strstart: number;
@@ -146,14 +146,20 @@ const NO_MATCH = 2;
 /**
  * deflateReset as zlib does it, but with the hash table cleared by fill()
  * instead of pako's loop over its 32 K entries: that loop takes some 35 µs,
- * twice what compressing a page's drawing stream does. Where the state is
- * not laid out as expected, pako's own reset is used.
+ * twice what compressing a page's drawing stream does. The window's bytes
+ * that the last stream (`written` bytes long) left are cleared too: matching
+ * near the data's end reads a little past it, and with the last stream's
+ * bytes there it can choose other matches than a fresh state, whose window
+ * is zeros, would, so a stream's bytes would depend on the one before.
+ * Where the state is not laid out as expected, it is not reused.
  */
-function resetDeflate(strm: ZStream): boolean {
+function resetDeflate(strm: ZStream, written: number): boolean {
   const s = strm.state as Partial<MatchState> | null;
-  if (!(s?.head instanceof Uint16Array) || typeof s.w_size !== 'number') return zlibDeflateReset(strm) === Z_OK;
+  if (!(s?.head instanceof Uint16Array) || !(s.window instanceof Uint8Array) || typeof s.w_size !== 'number') return false;
   if (zlibDeflateResetKeep(strm) !== Z_OK) return false;
   s.head.fill(0);
+  // Past the first half, the window has slid: any of it may hold the last stream's bytes.
+  s.window.fill(0, 0, written <= s.w_size ? written : s.window.length);
   s.window_size = 2 * s.w_size;
   s.strstart = 0;
   s.block_start = 0;
