@@ -366,4 +366,15 @@ describe('stream ends', () => {
     ];
     for (const [kw, from, end, at] of cases) expect(index.next(kw, from, end), `${kw.length} ${from} ${end}`).toBe(at);
   });
+
+  it('reads the file once for a keyword, however many streams ask for it', () => {
+    // Searching the rest of the file anew for each stream would take time in the square of its size.
+    const bytes = ascii('x endstream '.repeat(1000));
+    let reads = 0;
+    const counted = new Proxy(bytes, { get: (t, k) => (typeof k === 'string' && /^\d+$/.test(k) && reads++, Reflect.get(t, k)) });
+    const index = new KeywordIndex(counted);
+    const endstream = ascii('endstream');
+    for (let i = 0; i < 1000; i++) expect(index.next(endstream, i * 12, bytes.length)).toBe(i * 12 + 2);
+    expect(reads).toBeLessThan(2 * bytes.length);
+  });
 });
