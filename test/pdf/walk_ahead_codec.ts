@@ -5,11 +5,15 @@
 
 import { pakoCodec, type Codec } from '../../src/utils/pdf/base/codec';
 
-/** `batches`: walks ahead asked for; `walkedHere`: streams capture walked itself. */
-export function walkAheadCodec(pace: 'caught up' | 'behind', base: Codec = pakoCodec): Codec & { batches: number; walkedHere: number } {
+/** `batches`: walks ahead asked for; `handed`: each batch's streams; `walkedHere`: streams capture walked itself. */
+export function walkAheadCodec(
+  pace: 'caught up' | 'behind',
+  base: Codec = pakoCodec,
+): Codec & { batches: number; handed: Uint8Array[][]; walkedHere: number } {
   const codec = {
     ...base,
     batches: 0,
+    handed: [] as Uint8Array[][],
     walkedHere: 0,
     zlibLayout(data: Uint8Array, maxOutput: number) {
       codec.walkedHere++;
@@ -17,6 +21,7 @@ export function walkAheadCodec(pace: 'caught up' | 'behind', base: Codec = pakoC
     },
     walkAhead(streams: readonly Uint8Array[], maxOutput: number) {
       const batch = codec.batches++;
+      codec.handed.push([...streams]);
       const layouts = streams.map((s) => base.zlibLayout!(s, maxOutput) ?? null);
       const behind = (i: number) => pace === 'behind' && (batch % 3 === 0 || i % 2 === 1);
       return (i: number) => (behind(i) ? undefined : layouts[i]);

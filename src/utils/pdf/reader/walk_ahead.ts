@@ -46,9 +46,11 @@ export class WalkAhead {
 
   /** Tells that page `index0` is drawn next: the pages up to PAGES_AHEAD beyond it go to the helpers. */
   before(index0: number): void {
-    const until = Math.min(this.last, index0 + PAGES_AHEAD);
-    while (this.next <= until) {
-      const to = Math.min(until, this.next + PAGES_PER_BATCH - 1);
+    const ahead = index0 + PAGES_AHEAD;
+    while (this.next <= this.last) {
+      const to = Math.min(this.last, this.next + PAGES_PER_BATCH - 1);
+      // Whole batches, one message each: a short one only for the last pages taken.
+      if (to > ahead && to < this.last) break;
       this.hand(this.streamsOf(this.next, to));
       this.next = to + 1;
     }
