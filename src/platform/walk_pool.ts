@@ -7,10 +7,15 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { concatBytes } from '../utils/pdf/base/chars';
 import type { Codec, ZlibLayout } from '../utils/pdf/base/codec';
-import { packStreams, type WalkBatch } from './walk_batch';
 
-export interface WalkRequest extends WalkBatch {
+/** A batch for a helper: the streams one after the other in one buffer, which moves instead of being copied. */
+export interface WalkRequest {
+  data: ArrayBuffer;
+  /** Stream i ends at ends[i]. */
+  ends: number[];
+  maxOutput: number;
   /** Shared: [streams done, then per stream: found (1) or not (0), finalBit, endBit, length, adler]. */
   results: SharedArrayBuffer;
 }
@@ -54,10 +59,13 @@ export function walkPool(script: string, size: number): Walk {
     const slots = new Int32Array(new SharedArrayBuffer(4 * (1 + FIELDS * streams.length)));
     if (helpers.length === 0) return (i) => readLayout(slots, i);
     const helper = helpers.reduce((a, b) => (b.queued < a.queued ? b : a));
-    const batch = packStreams(streams, maxOutput);
+    const data = concatBytes(streams).buffer as ArrayBuffer;
+    const ends: number[] = [];
+    let total = 0;
+    for (const s of streams) ends.push((total += s.length));
     helper.queued++;
-    const request: WalkRequest = { ...batch, results: slots.buffer as SharedArrayBuffer };
-    helper.worker.postMessage(request, [batch.data]);
+    const request: WalkRequest = { data, ends, maxOutput, results: slots.buffer as SharedArrayBuffer };
+    helper.worker.postMessage(request, [data]);
     return (i) => readLayout(slots, i);
   };
 }

@@ -1,14 +1,18 @@
 // A helper thread of the command-line merger: walks the batches of zlib
-// streams it is sent (see walk_pool) and counts each stream done once its
-// layout is in the memory it shares with the engine's thread.
+// streams it is sent (see walk_pool) with the engine's own walk, so that its
+// verdicts are the ones the engine's thread would reach, and counts each
+// stream done once its layout is in the memory it shares with that thread.
 
 import { parentPort } from 'node:worker_threads';
-import { walkStreams } from './walk_batch';
+import { pakoCodec } from '../utils/pdf/base/codec';
 import { FIELDS, type WalkRequest } from './walk_pool';
 
-parentPort?.on('message', (request: WalkRequest) => {
-  const slots = new Int32Array(request.results);
-  walkStreams(request, (i, layout) => {
+const walk = pakoCodec.zlibLayout!;
+parentPort?.on('message', ({ data, ends, maxOutput, results }: WalkRequest) => {
+  const bytes = new Uint8Array(data);
+  const slots = new Int32Array(results);
+  ends.forEach((end, i) => {
+    const layout = walk(bytes.subarray(i === 0 ? 0 : ends[i - 1], end), maxOutput);
     const at = 1 + i * FIELDS;
     if (layout !== undefined) {
       slots[at] = 1;

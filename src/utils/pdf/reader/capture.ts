@@ -173,13 +173,14 @@ function splicedData(doc: PageSource, streams: PdfStream[]): Uint8Array | undefi
 }
 
 /**
- * The stream's layout for a walk bounded by `room`. A walk ahead bounded by
- * more tells the same: the bound only ever turns a layout into none, and only
- * when the stream decodes to more than it.
+ * The stream's layout for a walk bounded by `room` (at most MAX_PAGE_CONTENT).
+ * A walk ahead bounded by MAX_PAGE_CONTENT tells the same: the bound only
+ * ever turns a layout into none, and only when the stream decodes to more
+ * than it.
  */
 function walkedLayout(doc: PageSource, s: PdfStream, room: number): ZlibLayout | undefined {
   const known = doc.walked?.get(s);
-  const walked = known !== undefined && known.data === s.data && room <= MAX_PAGE_CONTENT ? known.layout() : undefined;
+  const walked = known !== undefined && known.data === s.data ? known.layout() : undefined;
   // Not walked yet (the helpers are behind): walked here.
   if (walked === undefined) return doc.codec.zlibLayout!(s.data, room);
   return walked !== null && walked.length <= room ? walked : undefined;

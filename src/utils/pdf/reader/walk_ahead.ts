@@ -75,9 +75,9 @@ export class WalkAhead {
     const found = new Set<PdfStream>();
     for (let i = from; i <= to && i < pages.length; i++) {
       const contents = this.doc.peek(pages[i].dict.get('Contents'));
-      const items = contents instanceof PdfArray ? contents.items : [contents];
-      for (const item of items) {
-        const s = item === undefined ? undefined : this.doc.peek(item);
+      if (contents === undefined) continue;
+      for (const item of contents instanceof PdfArray ? contents.items : [contents]) {
+        const s = this.doc.peek(item);
         if (s instanceof PdfStream && !this.doc.walked.has(s) && onlyFlate(this.peeker, s)) found.add(s);
       }
     }
