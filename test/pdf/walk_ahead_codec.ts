@@ -5,14 +5,13 @@
 
 import { pakoCodec, type Codec } from '../../src/utils/pdf/base/codec';
 
-/** `batches`: walks ahead asked for; `handed`: each batch's streams; `walkedHere`: streams capture walked itself. */
+/** `handed`: each batch's streams, in the order asked for; `walkedHere`: streams capture walked itself. */
 export function walkAheadCodec(
   pace: 'caught up' | 'behind',
   base: Codec = pakoCodec,
-): Codec & { batches: number; handed: Uint8Array[][]; walkedHere: number } {
+): Codec & { handed: Uint8Array[][]; walkedHere: number } {
   const codec = {
     ...base,
-    batches: 0,
     handed: [] as Uint8Array[][],
     walkedHere: 0,
     zlibLayout(data: Uint8Array, maxOutput: number) {
@@ -20,8 +19,7 @@ export function walkAheadCodec(
       return base.zlibLayout!(data, maxOutput);
     },
     walkAhead(streams: readonly Uint8Array[], maxOutput: number) {
-      const batch = codec.batches++;
-      codec.handed.push([...streams]);
+      const batch = codec.handed.push([...streams]) - 1;
       const layouts = streams.map((s) => base.zlibLayout!(s, maxOutput) ?? null);
       const behind = (i: number) => pace === 'behind' && (batch % 3 === 0 || i % 2 === 1);
       return (i: number) => (behind(i) ? undefined : layouts[i]);

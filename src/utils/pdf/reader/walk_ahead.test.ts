@@ -35,7 +35,7 @@ describe('walking ahead', () => {
   ] as const)('with the helpers %s, capture walks only what they have not', async (pace, least, most) => {
     const codec = walkAheadCodec(pace);
     expect(await merge(many, codec)).toBe(await merge(many, pakoCodec));
-    expect(codec.batches).toBeGreaterThan(0);
+    expect(codec.handed.length).toBeGreaterThan(0);
     expect(codec.walkedHere).toBeGreaterThanOrEqual(least);
     expect(codec.walkedHere).toBeLessThanOrEqual(most);
   });
