@@ -17,8 +17,9 @@ import { root, startApp, stopApp, type AppServer } from '../test/e2e';
 
 const BIG = path.join(corpusDir ?? '', 'pdfs', 'big-01.pdf');
 const BIG_PAGES = 352;
-// Long enough that the run lasts well over a second.
-const COPIES = 8;
+// Long enough that the run lasts well over a second on a fast machine
+// (8 copies took 0.85 s), so that the tap below lands while it runs.
+const COPIES = 24;
 
 let server: AppServer;
 let browser: Browser;
@@ -78,27 +79,39 @@ describeCorpus('a long merge', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '添加文件' }).click();
     await (await chooser).setFiles(inputs);
-    await expect.poll(() => page.getByRole('listitem').count(), { timeout: 60_000 }).toBe(COPIES);
+    await expect
+      .poll(() => page.getByTestId('list-summary').innerText(), { timeout: 60_000 })
+      .toMatch(new RegExp(`^共 ${COPIES} 个文件`));
 
+    // What the progress shows and whether the fourth row is selected, as the
+    // page saw them: polling from here misses reports that come and go
+    // between two polls.
+    await page.evaluate(() => {
+      const states: [string, boolean][] = [];
+      (window as unknown as { states: typeof states }).states = states;
+      new MutationObserver(() => {
+        const progress = document.querySelector('[data-testid="merge-progress"]')?.textContent ?? '';
+        const current = document.querySelector('[role=listitem][data-index="3"]')?.getAttribute('aria-current') === 'true';
+        const last = states.at(-1);
+        if (!last || last[0] !== progress || last[1] !== current) states.push([progress, current]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     const download = page.waitForEvent('download', { timeout: 120_000 });
     await page.getByRole('button', { name: '开始合并 (导出)' }).click();
-    const progress = page.getByTestId('merge-progress');
-    const seen = new Set<string>();
     const total = String(COPIES * BIG_PAGES);
-    await expect.poll(async () => {
-      const text = (await progress.textContent().catch(() => null)) ?? '';
-      if (text) seen.add(text);
-      return [...seen].filter((t) => t.endsWith(` / ${total}`) && !t.startsWith('0 ')).length;
-    }, { interval: 50, timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+    await page.getByTestId('merge-progress').waitFor();
 
     // A tap on a row selects it while the run goes on.
-    const row = page.getByRole('listitem').nth(3);
+    const row = page.locator('[role=listitem][data-index="3"]');
     await row.click();
-    expect(await row.getAttribute('aria-current')).toBe('true');
-    expect(await progress.isVisible()).toBe(true);
 
     const dialog = page.getByRole('dialog');
     await dialog.getByText('合并成功').waitFor({ timeout: 120_000 });
+    const states = await page.evaluate(() => (window as unknown as { states: [string, boolean][] }).states);
+    const advancing = new Set(states.map(([p]) => p).filter((p) => p.endsWith(` / ${total}`) && !p.startsWith('0 ')));
+    expect(advancing.size, JSON.stringify(states)).toBeGreaterThanOrEqual(2);
+    expect(states.some(([p, current]) => current && p !== ''), JSON.stringify(states)).toBe(true);
+    expect(await row.getAttribute('aria-current')).toBe('true');
     const saved = path.join(tmp, 'app.pdf');
     await (await download).saveAs(saved);
     await context.close();
