@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { pagesFile } from '../../../../test/pdf/build';
+import { buildPdf, pagesFile } from '../../../../test/pdf/build';
 import { mergeToBytes, type MergeOptions, type MergeRecord } from '../../pdf_merger';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from '../base/objects';
-import { OutlineReader, type OutlineNode } from './outline';
+import { OutlineReader, type OutlineNode, type OutlineSource } from './outline';
+import { PdfError } from '../base/errors';
 import { MAX_DEPTH } from '../reader/parser';
 import { openSource, releaseSource } from '../reader/source';
 import { decodeTextString } from '../base/text_string';
@@ -81,6 +82,12 @@ function outlineOf(bytes: Uint8Array): Item[] | undefined {
 
 /** Items that show with the tree as its open/closed states say (what an outline's /Count counts). */
 const visible = (items: Item[]): number => items.reduce((n, i) => n + 1 + ((i.count ?? 0) > 0 ? visible(i.kids ?? []) : 0), 0);
+
+/** Every page drawn as it is, on output object 1. */
+const DRAWN = { ref: PdfRef.of(1), placement: { sx: 1, sy: 1, dx: 0, dy: 0, visible: [0, 0, 612, 792] as const } };
+
+/** An opened source whose objects are read through `resolve`. */
+const withResolve = (doc: OutlineSource, resolve: (v: PdfValue) => PdfValue): OutlineSource => ({ catalog: () => doc.catalog(), pageList: () => doc.pageList(), resolve });
 
 const entry = (path: string, startPage: number, endPage: number, name?: string): MergeRecord => ({ name, path, total: 0n, startPage: BigInt(startPage), endPage: BigInt(endPage) });
 
@@ -169,15 +176,58 @@ describe('bookmarks of a merge', () => {
     ]);
   });
 
-  it.each([
+  // Two items 8 and 9 under the root 7: [label, item 8, item 9, the titles read]
+  const LOOPS: [string, string, string, string[]][] = [
     ['a /Next that leads back to the first item', `<< /Title (one) /Parent 7 0 R /Next 9 0 R /Dest [${pg(1)} /Fit] >>`, `<< /Title (two) /Parent 7 0 R /Next 8 0 R /Dest [${pg(1)} /Fit] >>`, ['one', 'two']],
     ['a /First that names its own item', `<< /Title (one) /Parent 7 0 R /First 8 0 R /Next 9 0 R /Count 1 /Dest [${pg(1)} /Fit] >>`, `<< /Title (two) /Parent 7 0 R /First 9 0 R /Count 1 /Dest [${pg(1)} /Fit] >>`, ['one', 'two']],
     ['an item that is not a dictionary', `<< /Title (one) /Parent 7 0 R /Next 9 0 R /Dest [${pg(1)} /Fit] >>`, `[1 2 3]`, ['one']],
-  ])('end at %s', async (_label, first, second, titles) => {
-    const file = source(4, [`<< /Type /Outlines /First 8 0 R >>`, first, second], '/Outlines 7 0 R');
-    const items = outlineOf(await merge({ '/in/l.pdf': file }, [entry('/in/l.pdf', 1, 1)]))![0].kids!;
-    const flat = (list: Item[]): string[] => list.flatMap((i) => [i.title, ...flat(i.kids ?? [])]);
+  ];
+  const loopFile = (first: string, second: string) => source(4, [`<< /Type /Outlines /First 8 0 R >>`, first, second], '/Outlines 7 0 R');
+  const flat = (list: { title: string; kids?: unknown[]; children?: unknown[] }[]): string[] =>
+    list.flatMap((i) => [i.title, ...flat((i.kids ?? i.children ?? []) as typeof list)]);
+
+  it.each(LOOPS)('end at %s', async (_label, first, second, titles) => {
+    const items = outlineOf(await merge({ '/in/l.pdf': loopFile(first, second) }, [entry('/in/l.pdf', 1, 1)]))![0].kids!;
     expect(flat(items)).toEqual(titles);
+  });
+
+  it.each(LOOPS)('end at %s also when every read gives a new dictionary', (_label, first, second, titles) => {
+    // As after a repair emptied the object cache: an item met again is not the same object.
+    const doc = openSource(loopFile(first, second));
+    try {
+      const rereading = withResolve(doc, (v) => {
+        const x = doc.resolve(v);
+        return x instanceof PdfDict && x.get('Title') !== null ? PdfDict.of(x.entries()) : x;
+      });
+      expect(flat(new OutlineReader(rereading, () => DRAWN, 50).items())).toEqual(titles);
+    } finally {
+      releaseSource(doc);
+    }
+  });
+
+  it.each([
+    // the object that cannot be read, the titles read
+    [7, []],
+    [9, ['one']],
+    [10, ['one', 'three']],
+  ])('cost an outline only what cannot be read: object %i', (num, titles) => {
+    const file = source(4, [
+      `<< /Type /Outlines /First 8 0 R >>`, // 7
+      `<< /Title (one) /Next 9 0 R /Dest [${pg(1)} /Fit] >>`, // 8
+      `<< /Title (two) /Next 11 0 R /Dest 10 0 R >>`, // 9
+      `[${pg(2)} /Fit]`, // 10
+      `<< /Title (three) /Dest [${pg(1)} /Fit] >>`, // 11
+    ], '/Outlines 7 0 R');
+    const doc = openSource(file);
+    try {
+      const failing = withResolve(doc, (v) => {
+        if (v instanceof PdfRef && v.num === num) throw new PdfError('SYNTAX', 'damaged object');
+        return doc.resolve(v);
+      });
+      expect(flat(new OutlineReader(failing, () => DRAWN).items())).toEqual(titles);
+    } finally {
+      releaseSource(doc);
+    }
   });
 
   it.each([
@@ -205,6 +255,66 @@ describe('bookmarks of a merge', () => {
     const file = source(4, ['<< /Type /Outlines /First 8 0 R >>', `<< /Title (one) /Parent 7 0 R /Dest [${pg(1)} /Fit] ${entries} >>`], '/Outlines 7 0 R');
     const [item] = outlineOf(await merge({ '/in/s.pdf': file }, [entry('/in/s.pdf', 1, 1)]))![0].kids!;
     expect([item.c, item.f]).toEqual([c, f]);
+  });
+
+  it('find the page of a destination by number or by its first place in the page tree, and read odd items', async () => {
+    // Page 3 is listed twice: a destination naming it goes to its first place.
+    const file = buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R /Outlines 5 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 4 0 R 3 0 R] /Count 3 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
+      '<< /Type /Outlines /First 6 0 R >>', // 5
+      '<< /Title (by number) /Next 7 0 R /Dest [1 /Fit] >>', // 6
+      '<< /Title (listed twice) /Next 8 0 R /Dest [3 0 R /Fit] >>', // 7
+      '<< /Next 9 0 R /Dest [4 0 R /Fit] >>', // 8: no title
+      '<< /Title (count 0) /Next 11 0 R /First 10 0 R /Count 0 /Dest [4 0 R /Fit] >>', // 9
+      '<< /Title (child) /Dest [2 /Fit] >>', // 10
+      '<< /Title (no page) /Next 12 0 R /Dest [] >>', // 11
+      '<< /Title (a number beyond) /Next 13 0 R /Dest [3 /Fit] >>', // 12
+      '<< /Title (a number not whole) /Dest [1.0 /Fit] >>', // 13
+    ]);
+    const items = outlineOf(await merge({ '/in/t.pdf': file }, [entry('/in/t.pdf', 1, 3)], { keepSize: true }))![0].kids;
+    expect(items).toEqual([
+      { title: 'by number', dest: [2, 'Fit'] },
+      { title: 'listed twice', dest: [1, 'Fit'] },
+      { title: '', dest: [2, 'Fit'] },
+      // A count of 0 is not open.
+      { title: 'count 0', dest: [2, 'Fit'], count: -1, kids: [{ title: 'child', dest: [3, 'Fit'] }] },
+    ]);
+  });
+
+  it('read a damaged name tree as far as it goes: the first of a name twice, a pair cut short, kids that are not nodes', async () => {
+    const file = source(4, [
+      `<< /Type /Outlines /First 8 0 R >>`, // 7
+      `<< /Title (twice) /Next 9 0 R /Dest (dup) >>`, // 8
+      `<< /Title (cut) /Next 10 0 R /Dest (cut) >>`, // 9
+      `<< /Title (other) /Dest (other) >>`, // 10
+      `<< /Kids [null 11 0 R 42 12 0 R 13 0 R] >>`, // 11: the root, and a loop back to it
+      `<< /Names [(dup) [${pg(1)} /Fit] (cut)] >>`, // 12
+      `<< /Names [(dup) [${pg(2)} /Fit] (cut) [${pg(3)} /Fit] /other [${pg(2)} /Fit]] >>`, // 13
+    ], '/Outlines 7 0 R /Names << /Dests 11 0 R >>');
+    const items = outlineOf(await merge({ '/in/n.pdf': file }, [entry('/in/n.pdf', 1, 3)], { keepSize: true }))![0].kids;
+    expect(items).toEqual([
+      { title: 'twice', dest: [1, 'Fit'] },
+      { title: 'cut', dest: [3, 'Fit'] },
+      { title: 'other', dest: [2, 'Fit'] },
+    ]);
+  });
+
+  it(`read a name tree no deeper than ${MAX_DEPTH} levels`, async () => {
+    // A chain of nodes, each with a name of its own: L1 at the root.
+    const n = MAX_DEPTH + 1;
+    const chain = Array.from({ length: n }, (_, i) => `<< /Names [(L${i + 1}) [${pg(1)} /Fit]] ${i + 1 < n ? `/Kids [${i + 12} 0 R]` : ''} >>`);
+    const file = source(4, [
+      `<< /Type /Outlines /First 8 0 R >>`, // 7
+      `<< /Title (deepest read) /Next 9 0 R /Dest (L${MAX_DEPTH}) >>`, // 8
+      `<< /Title (too deep) /Dest (L${n}) >>`, // 9
+      '<< >>', // 10
+      ...chain, // 11 …
+    ], '/Outlines 7 0 R /Names << /Dests 11 0 R >>');
+    const items = outlineOf(await merge({ '/in/d.pdf': file }, [entry('/in/d.pdf', 1, 1)]))![0].kids!;
+    expect(items.map((i) => i.title)).toEqual(['deepest read']);
   });
 
   it(`read no deeper than ${MAX_DEPTH} levels`, async () => {
@@ -257,6 +367,10 @@ describe('bookmark targets on the output page', () => {
     ['an unknown kind', '[0 0 612 792]', '/Zoom 1 2', false, ['Fit']],
     ['a kind named like a property of every object', '[0 0 612 792]', '/constructor 1 2', false, ['Fit']],
     ['a kind named __proto__', '[0 0 612 792]', '/__proto__', false, ['Fit']],
+    ['a vertical line', '[0 0 612 792]', '/FitV 100', false, ['FitV', 140]],
+    ['a vertical line of the bounding box, beyond the clip', '[0 0 612 792]', '/FitBV 600', false, ['FitBV', 555]],
+    ['a page alone', '[0 0 612 792]', '', false, ['Fit']],
+    ['a coordinate too large to be a number', '[0 0 612 792]', `/XYZ ${'9'.repeat(400)} 700 null`, false, ['XYZ', null, 710, null]],
   ];
 
   it.each(cases)('%s', async (_label, box, dest, keepSize, expected) => {
