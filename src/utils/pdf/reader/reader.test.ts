@@ -348,6 +348,8 @@ describe('what opening says when it fails', () => {
     ['a /Pages that is no dictionary, and no page anywhere', buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '(a string)']), 'PAGE_TREE', "not a readable PDF file: the catalog's /Pages names no page tree, and the file holds no pages"],
     ['a header after 1 MB of junk, and nothing readable', concat([new Uint8Array(1 << 20), ascii('%PDF-1.7\n1 0 obj\n(x)\nendobj\n')]), 'NOT_PDF', 'not a readable PDF file: no document catalog was found'],
     ['no header, and nothing readable', ascii('1 0 obj\n(x)\nendobj\ntrailer\n<< /Root 1 0 R >>\n'), 'NOT_PDF', 'not a PDF file (no %PDF- header)'],
+    // The scan for the tree finds a newer object 1 that is no catalog.
+    ['a /Pages that names nothing, and a scan that finds no catalog', concat([buildPdf(['<< /Type /Catalog /Pages 9 0 R >>', `<< /Type /Page ${A4} >>`]), ascii('1 0 obj\n42\nendobj\n')]), 'NOT_PDF', 'not a readable PDF file: no document catalog was found'],
   ])('%s', (_what, bytes, code, reason) => {
     expect(failure(() => openSource(bytes))).toMatchObject({ code, reason });
   });
@@ -369,6 +371,17 @@ describe('what opening says when it fails', () => {
   ])('%s', (_what, inflate, code, reason) => {
     const bytes = xrefStreamPdf([{ in: 2, index: 0 }, streamBody('/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', 'data')]);
     expect(failure(() => openSource(bytes, { codec: { ...pakoCodec, inflate } }))).toMatchObject({ code, reason });
+  });
+
+  it('a page tree too large to decode stops the opening: no scan, no tree made up of the pages found', () => {
+    const bytes = xrefStreamPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      { in: 3, index: 0 },
+      streamBody('/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', 'data'),
+      `<< /Type /Page ${A4} /Parent 2 0 R >>`,
+    ]);
+    const inflate = () => fail('TOO_LARGE', 'too much');
+    expect(failure(() => openSource(bytes, { codec: { ...pakoCodec, inflate } }))).toMatchObject({ code: 'TOO_LARGE' });
   });
 
   it.each([

@@ -115,6 +115,29 @@ describe('cross-reference data', () => {
     expect(midWalk.repaired).toBe(true);
   });
 
+  it('a /Pages that the table misses is found by a scan: the tree it names, not the loose pages', () => {
+    // The root was appended after the table; a page left over from an earlier version hangs from no tree.
+    const bytes = concatBytes([
+      buildPdf([
+        '<< /Type /Catalog /Pages 7 0 R >>',
+        `<< /Type /Page ${A4} >>`,
+        '<< /Type /Page /Parent 7 0 R /Contents 6 0 R >>',
+        '<< /Type /Page /Parent 7 0 R /Contents 5 0 R >>',
+        streamBody('', 'BT (four) Tj ET'),
+        streamBody('', 'BT (three) Tj ET'),
+      ]),
+      ascii(`7 0 obj\n<< /Type /Pages /Kids [4 0 R 3 0 R] /Count 2 ${A4} >>\nendobj\n`),
+    ]);
+    const doc = openSource(bytes);
+    expect([doc.repaired, pageCount(doc)]).toEqual([true, 2]);
+    expect(contentOf(bytes)).toBe('BT (four) Tj ET');
+  });
+
+  it('a /Pages caught in a loop of references names no tree: the pages hanging from it are taken', () => {
+    const doc = openSource(buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '5 0 R', `<< /Type /Page ${A4} /Parent 2 0 R >>`, `<< /Type /Page ${A4} /Parent 2 0 R >>`, '2 0 R']));
+    expect([doc.repaired, pageCount(doc)]).toEqual([true, 2]);
+  });
+
   it('the repair scan does not take objects out of stream data', () => {
     // An attached PDF (or any stream quoting one) holds whole "N 0 obj" objects in its data.
     const embedded = '5 0 obj\n(fake)\nendobj\n2 0 obj\n<< /Type /Pages /Kids [] /Count 0 >>\nendobj\n';

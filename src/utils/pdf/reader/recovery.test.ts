@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ascii } from '../base/chars';
 import { PdfDict, PdfRef, PdfString } from '../base/objects';
 import { scanObjects } from './recovery';
-import { openSource, pageCount } from './source';
+import { capturePage, openSource, pageCount } from './source';
 import { MAX_OBJECT_NUMBER } from './xref';
 import { buildPdf, concat, objectStreamBody, streamBody, xrefStreamPdf, text } from '../../../../test/pdf/build';
 
@@ -34,6 +34,14 @@ describe('the trailer a recovery goes on with', () => {
     expect([doc.repaired, label(doc.trailer.get('Info')), pageCount(doc)]).toEqual([true, 'first', 1]);
   });
 
+  it.each([
+    ['the only one', buildPdf([CATALOG, PAGES, PAGE], { trailer: '/Root 9 0 R' })],
+    ['the last one', concat([buildPdf([CATALOG, PAGES, PAGE]), ascii('trailer\n<< /Root 9 0 R >>\n')])],
+  ])('the catalog the scan found, when %s names a /Root that no object answers', (_what, bytes) => {
+    const doc = openSource(lost(bytes));
+    expect([doc.repaired, pageCount(doc)]).toEqual([true, 1]);
+  });
+
   it('a cross-reference stream, when no "trailer" is left, even with its catalog in an object stream not read yet', () => {
     const bytes = lost(xrefStreamPdf([{ in: 4, index: 0 }, { in: 4, index: 1 }, { in: 4, index: 2 }, objectStreamBody([[1, CATALOG], [2, PAGES], [3, PAGE]])], '/Info 6 0 R'));
     const doc = openSource(bytes);
@@ -49,6 +57,15 @@ describe('the trailer a recovery goes on with', () => {
     expect(text(bytes)).toMatch(/\/Root 1 0 R +\/Root 5 0 R/);
     const doc = openSource(bytes);
     expect([doc.repaired, pageCount(doc)]).toEqual([true, 1]);
+  });
+});
+
+describe('a page tree the catalog has lost', () => {
+  it('is made of the pages hanging from no tree, in object number order', () => {
+    const page = (size: number) => `<< /Type /Page /MediaBox [0 0 ${size} ${size}] >>`;
+    const doc = openSource(buildPdf(['<< /Type /Catalog /Pages 20 0 R >>', page(10), page(9), page(11)], { numbers: [1, 10, 9, 11] }));
+    expect([doc.repaired, pageCount(doc)]).toEqual([true, 3]);
+    expect([0, 1, 2].map((i) => capturePage(doc, i).width)).toEqual([9, 10, 11]);
   });
 });
 

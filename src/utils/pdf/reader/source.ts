@@ -41,8 +41,8 @@ export class SourceDocument implements SourceObjects {
     const xref = unlessPdfError(() => readXref(bytes, Math.max(header, 0), this.codec, this.budget));
     this.store = new ObjectStore(bytes, xref?.entries ?? new Map(), this.codec, this.budget);
     this.store.repair = () => this.recover();
+    // Without cross-reference data there is neither an /Encrypt nor a catalog yet: the scan below finds them.
     this.trailer = xref?.trailer ?? PdfDict.of();
-    if (!xref) this.recover();
     this.setUpEncryption();
     if (!this.catalogOk()) {
       if (!this.repaired) {
