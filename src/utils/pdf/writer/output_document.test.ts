@@ -6,10 +6,12 @@ import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString } fro
 import { addOutputPage, createOutputDocument, drawPageForm, finishPage, pageCanvas, type OutputDocument, type OutputPage } from './output_document';
 import type { PageForm } from './page_form';
 import { seededRandom } from './random';
+import { SEALED } from './sealed';
 import { FakeSource, handForm } from '../../../../test/pdf/hand_built';
 import { checkBreadthFirst, readSavedFile, type SavedFile } from '../../../../test/pdf/saved_file';
 import { releaseOutputDocument, saveOutputDocument } from './writer';
 import { text } from '../../../../test/pdf/build';
+import { thrown } from '../../../../test/pdf/thrown';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -234,6 +236,18 @@ describe('drawing at a position and size', () => {
     expect(placement(file.objects[6].data!)).toBe(cm);
   });
 
+  // The placement maps the source page's coordinates to the output page's (bookmark targets
+  // go through it); the visible part is the drawn box clipped to the margin box [40 40 555 802].
+  it.each([
+    ['an offset crop box at its corner', { box: [36, 36, 576, 756], originX: 36, originY: 36 }, [0, 0, 540, 720], { sx: 1, sy: 1, dx: 4, dy: 82, visible: [40, 118, 555, 802] }],
+    ['a box offset only upwards', { box: [0, 36, 500, 736], originX: 0, originY: 36 }, [0, 0, 500, 700], { sx: 1, sy: 1, dx: 40, dy: 102, visible: [40, 102, 540, 802] }],
+    ['a form halved, inside the margin box', { box: [0, 0, 200, 100] }, [10, 10, 100, 50], { sx: 0.5, sy: 0.5, dx: 50, dy: 742, visible: [50, 742, 150, 792] }],
+  ] as const)('gives the placement of %s', (_what, spec, [x, y, w, h], placement) => {
+    const doc = createOutputDocument();
+    const form = handForm(new FakeSource(), { ...spec, box: [...spec.box] });
+    expect(drawPageForm(pageCanvas(addOutputPage(doc)), form, x, y, w, h)).toEqual(placement);
+  });
+
   it('draws several forms on one page, each under its own name, the procedure sets listed once', async () => {
     const doc = createOutputDocument({ random: seededRandom('page') });
     const page = addOutputPage(doc);
@@ -373,6 +387,38 @@ describe('finished pages', () => {
     expect(await saved(codec, () => true)).toEqual(none);
     expect(await saved(codec, (_page, i) => i % 3 === 1)).toEqual(none);
     expect(await saved(pakoCodec, () => false)).toEqual(none);
+  });
+
+  it.each([
+    // A large form on a threaded codec is still being compressed when its page is finished.
+    ['a codec on the calling thread', pakoCodec, '0 '.repeat(10), 'sealed'],
+    ['a threaded codec', threaded, '0 '.repeat(3000), 'open'],
+  ])('holds a finished page and all it reaches as sealed, its form once compressed, with %s', async (_what, codec, content, formAtFinish) => {
+    const doc = createOutputDocument({ codec, random: seededRandom('sealing') });
+    const s = new FakeSource();
+    const font = s.set(10, PdfDict.of([['FontFile', s.set(12, PdfStream.of(PdfDict.of(), Uint8Array.of(1, 2, 3)))]]));
+    const page = addOutputPage(doc);
+    drawPageForm(pageCanvas(page), handForm(s, { box: [0, 0, 100, 100], resources: PdfDict.of([['Font', PdfDict.of([['F1', font]])]]), content }), 0, 0, 100, 100);
+    addOutputPage(doc);
+    const states = () => doc.allObjects().map((v) => (v === SEALED ? 'sealed' : v === undefined ? '-' : 'open'));
+    finishPage(page);
+    // The page tree's root, the catalog and the node stay open; the page, its three content
+    // streams, the two copies and the form (object 10) are sealed; the next page stays open.
+    const sealed = ['-', 'open', 'open', 'open', 'sealed', 'sealed', 'sealed', 'sealed', 'sealed', 'sealed', 'sealed', 'open'];
+    expect(states()).toEqual(sealed.map((state, i) => (i === 10 ? formAtFinish : state)));
+    await doc.deflates.drain();
+    expect(states()).toEqual(sealed);
+    releaseOutputDocument(doc);
+  });
+
+  it.each([
+    ['read a finished page', (doc: OutputDocument, page: OutputPage) => doc.resolve(page.ref), 'internal: object 4 is sealed and can no longer be read'],
+    ['seal an object never filled', (doc: OutputDocument) => doc.seal(doc.reserve().num), 'internal: object 5 is sealed before it is filled'],
+  ])('refuses to %s, naming the object', (_what, act, message) => {
+    const doc = createOutputDocument();
+    const page = addOutputPage(doc);
+    finishPage(page);
+    expect(thrown(() => act(doc, page))).toMatchObject({ code: 'WRITE', message });
   });
 
   it('refuses to draw on a finished page, to finish it twice, or to read what it sealed', () => {
