@@ -33,6 +33,8 @@ describe('page content against its bounds', () => {
     // The smaller budget is reached first, and says so.
     ['a stream listed past the budget and the page limit', times(300, '4 0 R'), 0, undefined, RUN_LIMIT],
     ['a stream larger than what is left of the budget', '5 0 R', 0, MiB, RUN_LIMIT],
+    // With just the page's room left of the budget, the page's limit is the one named.
+    ['a stream that would take the page past its limit, the budget having as much left', `${times(255, '4 0 R')} 5 0 R`, 8 * MiB, 256 * MiB, PAGE_LIMIT],
   ])('%s fails with that bound\'s message', (_what, contents, moreInput, leave, message) => {
     const budget = new DecodeBudget();
     budget.addInput(moreInput);
@@ -48,13 +50,20 @@ describe('page content against its bounds', () => {
     ['the run', '4 0 R 5 0 R', 0, 2 * MiB, 2 * MiB - (6 + MiB + 2)],
   ])('decodes a stream no further than %s has room for', (_what, contents, moreInput, leave, room) => {
     const limits: number[] = [];
-    const codec = { ...pakoCodec, inflate: (data: Uint8Array, max: number) => (limits.push(max), pakoCodec.inflate(data, max)) };
+    const walks: number[] = [];
+    const codec = {
+      ...pakoCodec,
+      inflate: (data: Uint8Array, max: number) => (limits.push(max), pakoCodec.inflate(data, max)),
+      // The walk for splicing is bounded alike.
+      zlibLayout: (data: Uint8Array, max: number) => (walks.push(max), pakoCodec.zlibLayout!(data, max)),
+    };
     const budget = new DecodeBudget();
     budget.addInput(moreInput);
     const doc = open(contents, budget, codec);
     if (leave !== undefined) budget.charge(budget.left - leave);
     expect(() => capturePage(doc, 0)).toThrow(expect.objectContaining({ code: 'TOO_LARGE' }));
     expect(limits.at(-1)).toBe(room);
+    expect(walks.at(-1)).toBe(room);
   });
 
   it.each([
@@ -82,8 +91,47 @@ describe('page content against its bounds', () => {
       const run = new DecodeBudget();
       const doc = open(contents, run, pakoCodec, recompress);
       run.charge(run.left - left);
-      if (fits) expect(decodedLength(capturePage(doc, 0))).toBe(size);
+      if (fits) expect(capturePage(doc, 0)).toMatchObject({ stream: { compress: recompress, data: { length: recompress ? size : expect.any(Number) } } });
       else expect(() => capturePage(doc, 0)).toThrow(RUN_LIMIT);
     }
+  });
+});
+
+describe('what is spliced', () => {
+  const CONTENT = 'BT (x) Tj ET';
+  const page = `<< /Type /Page /MediaBox [0 0 10 10] /Contents 4 0 R >>`;
+  const once = deflateSync(Buffer.from(CONTENT));
+  const noWalk: Codec = { ...pakoCodec, zlibLayout: undefined };
+
+  // Spliced, the form keeps the source's Deflate data; otherwise it is decoded and compressed anew.
+  it.each([
+    ['FlateDecode alone', '/Filter /FlateDecode', once, pakoCodec, true],
+    ['FlateDecode with a predictor of 1, which is none', '/Filter /FlateDecode /DecodeParms << /Predictor 1 >>', once, pakoCodec, true],
+    ['FlateDecode with a predictor', '/Filter /FlateDecode /DecodeParms << /Predictor 2 /Columns 1 >>', once, pakoCodec, false],
+    ['FlateDecode twice', '/Filter [/FlateDecode /FlateDecode]', deflateSync(once), pakoCodec, false],
+    ['FlateDecode, by a codec that cannot walk Deflate data', '/Filter /FlateDecode', once, noWalk, false],
+  ])('%s', (_what, entries, data, codec, spliced) => {
+    const form = capturePage(openSource(pagesFile([page], [streamBody(entries, data)]), { codec }), 0);
+    expect(form.stream.compress).toBe(!spliced);
+    const decoded = form.stream.compress ? form.stream.data : inflateSync(form.stream.data);
+    // A predictor of 2 on one column turns each byte into the sum of it and the one before.
+    if (!entries.includes('Predictor 2')) expect(Buffer.from(decoded).toString('latin1')).toBe(`q\r\n${CONTENT}\r\nQ\r\n`);
+  });
+
+  it('a malformed /Filter is the error decoding reports, not spliced data', () => {
+    const doc = openSource(pagesFile([page], [streamBody('/Filter [/FlateDecode 5]', once)]));
+    expect(thrown(() => capturePage(doc, 0))).toMatchObject({ code: 'FILTER', message: expect.stringMatching(/not a name/) });
+  });
+
+  it('a page whose content comes to the limit exactly is spliced, and charged all of it', () => {
+    // 255 streams of 1 MiB and one of the rest: with the frame and line ends, 256 MiB.
+    const rest = 256 * MiB - 6 - 255 * (MiB + 2) - 2;
+    const budget = new DecodeBudget();
+    budget.addInput(8 * MiB);
+    const spaces = (n: number) => streamBody('/Filter /FlateDecode', deflateSync(Buffer.alloc(n, 0x20), { level: 1 }));
+    const bytes = pagesFile([`<< /Type /Page /MediaBox [0 0 10 10] /Contents [${times(255, '4 0 R')} 5 0 R] >>`], [spaces(MiB), spaces(rest)]);
+    const form = capturePage(openSource(bytes, { budget }), 0);
+    expect(form.stream.compress).toBe(false);
+    expect(budget.used).toBe(256 * MiB);
   });
 });

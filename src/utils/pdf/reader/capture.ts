@@ -60,8 +60,9 @@ function visibleCrop(crop: number[] | undefined, media: number[] | undefined): n
 
 /** A /Rotate as viewers take it: a multiple of 90 brought into 0–270; anything else is no rotation. */
 function rotation(value: PdfValue): number {
-  const r = numberValue(value);
-  if (r === undefined || !Number.isInteger(r) || r % 90 !== 0) return 0;
+  // A number that is no integer is no multiple of 90 either.
+  const r = numberValue(value) ?? 0;
+  if (r % 90 !== 0) return 0;
   return ((r % 360) + 360) % 360;
 }
 
@@ -176,14 +177,15 @@ function splicedData(doc: PageSource, streams: PdfStream[]): Uint8Array | undefi
  * The stream's layout for a walk bounded by `room` (at most MAX_PAGE_CONTENT).
  * A walk ahead bounded by MAX_PAGE_CONTENT tells the same: the bound only
  * ever turns a layout into none, and only when the stream decodes to more
- * than it.
+ * than it. Such a layout, longer than `room`, takes the page past a bound
+ * that the caller checks next.
  */
 function walkedLayout(doc: PageSource, s: PdfStream, room: number): ZlibLayout | undefined {
   const known = doc.walked?.get(s);
   const walked = known !== undefined && known.data === s.data ? known.layout() : undefined;
   // Not walked yet (the helpers are behind): walked here.
   if (walked === undefined) return doc.codec.zlibLayout!(s.data, room);
-  return walked !== null && walked.length <= room ? walked : undefined;
+  return walked ?? undefined;
 }
 
 /** Whether the stream's one filter is FlateDecode with no predictor (what its decoding would undo is Deflate alone). */

@@ -76,6 +76,19 @@ describe('walking ahead', () => {
     expect(handed).toEqual(want);
   });
 
+  it.each([
+    ['a single page', 1, true, [1]],
+    ['seventeen pages', 17, true, [16, 1]],
+    // What it cannot splice it does not walk.
+    ['a codec without a walk of its own', 17, false, []],
+  ] as const)('hands over %s in batches of %j', async (_what, pages, walks, sizes) => {
+    const codec = walkAheadCodec('caught up');
+    if (!walks) codec.zlibLayout = undefined;
+    const bytes = file(Array.from({ length: pages }, (_, i) => new TextEncoder().encode(`p ${i}`)));
+    await merge(bytes, codec);
+    expect(codec.handed.map((b) => b.length)).toEqual(sizes);
+  });
+
   const plain = pagesFile(['<< /Type /Page /MediaBox [0 0 612 792] /Contents 4 0 R >>'], [streamBody('', 'BT (p) Tj ET')]);
   it.each([
     ['pages compressed anew', mixed, { recompress: true }],
