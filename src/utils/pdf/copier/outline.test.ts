@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildPdf, pagesFile } from '../../../../test/pdf/build';
 import { mergeToBytes, type MergeOptions, type MergeRecord } from '../../pdf_merger';
 import { numberValue, PdfArray, PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from '../base/objects';
-import { OutlineReader, type OutlineNode, type OutlineSource } from './outline';
+import { MAX_NAMES, OutlineReader, type OutlineNode, type OutlineSource } from './outline';
 import { PdfError } from '../base/errors';
 import { MAX_DEPTH } from '../reader/parser';
 import { openSource, releaseSource } from '../reader/source';
@@ -315,6 +315,24 @@ describe('bookmarks of a merge', () => {
     ], '/Outlines 7 0 R /Names << /Dests 11 0 R >>');
     const items = outlineOf(await merge({ '/in/d.pdf': file }, [entry('/in/d.pdf', 1, 1)]))![0].kids!;
     expect(items.map((i) => i.title)).toEqual(['deepest read']);
+  });
+
+  it(`read at most ${MAX_NAMES} names of a name tree`, () => {
+    const page = PdfDict.of([['Type', PdfName.of('Page')]]);
+    const dest = PdfArray.of([page, PdfName.of('Fit')]);
+    // Name i is the three bytes of i: views into one buffer, not a string each.
+    const names = new Uint8Array(3 * (MAX_NAMES + 1));
+    const key = (i: number) => {
+      names.set([i >> 16, (i >> 8) & 255, i & 255], 3 * i);
+      return PdfString.of(names.subarray(3 * i, 3 * i + 3));
+    };
+    const pairs: PdfValue[] = new Array(2 * (MAX_NAMES + 1));
+    for (let i = 0; i <= MAX_NAMES; i++) [pairs[2 * i], pairs[2 * i + 1]] = [key(i), dest];
+    const item = (title: string, k: number, next: PdfValue = null) => PdfDict.of([['Title', PdfString.of(Buffer.from(title, 'latin1'))], ['Dest', key(k)], ['Next', next]]);
+    const outlines = PdfDict.of([['First', item('the last name read', MAX_NAMES - 1, item('one name too many', MAX_NAMES))]]);
+    const catalog = PdfDict.of([['Outlines', outlines], ['Names', PdfDict.of([['Dests', PdfDict.of([['Names', PdfArray.of(pairs)]])]])]]);
+    const src: OutlineSource = { catalog: () => catalog, pageList: () => [{ dict: page }], resolve: (v) => v };
+    expect(new OutlineReader(src, () => DRAWN).items().map((i) => i.title)).toEqual(['the last name read']);
   });
 
   it(`read no deeper than ${MAX_DEPTH} levels`, async () => {

@@ -20,7 +20,7 @@ import { decodeTextString, textString } from '../base/text_string';
 /** Items read from one source's outline, at most; far beyond a real book's. */
 export const MAX_OUTLINE_ITEMS = 100_000;
 /** Names read from a name tree, at most. */
-const MAX_NAMES = 1 << 20;
+export const MAX_NAMES = 1 << 20;
 
 /** Where an output page is and how its source page was drawn on it. */
 export interface DrawnPage {
@@ -84,7 +84,8 @@ function readItems(src: OutlineSource, first: PdfValue, maxItems: number): RawIt
     frame.into.push(item);
     frame.next = dict.get('Next');
     const child = dict.get('First');
-    if (child !== null && frame.depth < MAX_DEPTH) stack.push({ next: child, into: item.children, depth: frame.depth + 1 });
+    // A leaf's null /First is a frame that ends at once.
+    if (frame.depth < MAX_DEPTH) stack.push({ next: child, into: item.children, depth: frame.depth + 1 });
   }
   return top;
 }
@@ -129,7 +130,7 @@ class Names {
       const kids = tryResolve(src, dict.get('Kids'));
       if (kids instanceof PdfArray && depth < MAX_DEPTH) {
         // Reversed onto the stack: kids are read in their order, as a lookup would meet them.
-        for (let i = kids.length - 1; i >= 0; i--) stack.push({ node: kids.items[i], depth: depth + 1 });
+        for (const kid of [...kids.items].reverse()) stack.push({ node: kid, depth: depth + 1 });
       }
     }
     return map;
@@ -163,7 +164,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  */
 export class OutlineReader {
   private readonly names: Names;
-  private pageIndex: Map<PdfDict, number> | undefined;
+  private pageIndex: Map<PdfValue, number> | undefined;
 
   constructor(
     private readonly src: OutlineSource,
@@ -197,7 +198,7 @@ export class OutlineReader {
       }
       const d = item.dict;
       const count = numberValue(tryResolve(this.src, d.get('Count')) ?? null);
-      const node: OutlineNode = { title: this.title(d), dest, open: count !== undefined && count > 0, children };
+      const node: OutlineNode = { title: this.title(d), dest, open: (count ?? 0) > 0, children };
       const color = tryResolve(this.src, d.get('C'));
       if (color instanceof PdfArray && color.length === 3) {
         const rgb = color.items.map((c) => numberValue(tryResolve(this.src, c) ?? null));
@@ -232,8 +233,9 @@ export class OutlineReader {
     // A name leads to a value that may be a dictionary with /D; one step of each, no chains.
     if (v instanceof PdfName || v instanceof PdfString) v = this.src.resolve(this.names.lookup(v));
     if (v instanceof PdfDict) v = this.src.resolve(v.get('D'));
-    if (!(v instanceof PdfArray) || v.length < 1) return undefined;
-    const index = this.pageOf(v.items[0]);
+    if (!(v instanceof PdfArray)) return undefined;
+    // An empty array names no page: get(0) is null.
+    const index = this.pageOf(v.get(0));
     const page = index === undefined ? undefined : this.drawn(index);
     return page === undefined ? undefined : this.mapped(v, page);
   }
@@ -241,15 +243,18 @@ export class OutlineReader {
   /** The 0-based index of the page a destination names: a page object, or (as some writers give it) a page number. */
   private pageOf(value: PdfValue): number | undefined {
     if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-    const page = this.src.resolve(value);
-    if (!(page instanceof PdfDict)) return undefined;
-    if (this.pageIndex === undefined) {
-      this.pageIndex = new Map();
-      this.src.pageList().forEach((p, i) => {
-        if (!this.pageIndex!.has(p.dict)) this.pageIndex!.set(p.dict, i);
-      });
-    }
-    return this.pageIndex.get(page);
+    // Only page dictionaries are keys: anything else is found nowhere.
+    this.pageIndex ??= this.indexPages();
+    return this.pageIndex.get(this.src.resolve(value));
+  }
+
+  /** Each page object at its first place in the page list (a tree may list one twice). */
+  private indexPages(): Map<PdfValue, number> {
+    const index = new Map<PdfValue, number>();
+    this.src.pageList().forEach((p, i) => {
+      if (!index.has(p.dict)) index.set(p.dict, i);
+    });
+    return index;
   }
 
   /** The destination on its output page: each coordinate placed as the page was drawn and kept within what shows. */
@@ -259,7 +264,7 @@ export class OutlineReader {
     const axes = DEST_KINDS.get(kind)!;
     const given = axes.map((_, i) => {
       const n = numberValue(this.src.resolve(dest.get(2 + i)));
-      return n !== undefined && Number.isFinite(n) ? n : undefined;
+      return Number.isFinite(n) ? n : undefined;
     });
     // A rectangle needs all four sides; without them the page is shown whole.
     if (kind === 'FitR' && given.includes(undefined)) kind = 'Fit';
