@@ -14,6 +14,7 @@ import { mergeToBytes } from '../../pdf_merger';
 import { adler32, adler32Combine } from '../base/adler32';
 import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../base/codec';
 import { seededRandom } from './random';
+import { spliceZlib } from './splice';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 const TEXT = ascii('BT /F1 12 Tf 72 712 Td (A line of text) Tj ET\n'.repeat(40));
@@ -137,5 +138,34 @@ describe('Adler-32', () => {
     expect(adler32(whole)).toBe(zlib.deflateSync(whole, { level: 1 }).readUInt32BE(0 - 4 + zlib.deflateSync(whole, { level: 1 }).length));
     expect(adler32Combine(adler32(a), adler32(b), b.length)).toBe(adler32(whole));
     expect(adler32(b, adler32(a))).toBe(adler32(whole));
+  });
+});
+
+describe('splicing zlib streams', () => {
+  const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+  /** A source's zlib stream with its layout; zlib writes each of these as one fixed block ending mid-byte. */
+  const source = (s: string) => {
+    const data = z(ascii(s));
+    return { data, layout: pakoCodec.zlibLayout!(data, 1 << 20)! };
+  };
+
+  // Blocks by hand: "abc" is 4A 4C 4A 06 and 2 bits, "defg" 4A 49 4D 4B 07 and 2 bits, their
+  // final flags (bit 0) cleared; a stored block is 3 bits, zeros to the byte, LEN and NLEN.
+  it.each([
+    ['our bytes around a spliced stream', [ascii('q'), source('abc'), ascii('Q')], '785e' + '000100feff71' + '4a4c4a06' + '040100feff51' + '05fb01e9'],
+    ['two spliced streams: an empty stored block brings the second to a byte boundary', [source('abc'), source('defg')], '785e' + '4a4c4a06' + '000000ffff' + '4a494d4b07' + '040000ffff' + '0adb02bd'],
+    ['an empty piece before a spliced stream: no stored block for it', [new Uint8Array(0), source('defg')], '785e' + '4a494d4b07' + '040000ffff' + '03f60197'],
+  ])('writes %s block by block', (_what, pieces, bytes) => {
+    const out = spliceZlib(pieces);
+    expect(hex(out)).toBe(bytes);
+    expect(zlib.inflateSync(out).toString()).toBe(pieces.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : zlib.inflateSync(p.data)).toString()).join(''));
+  });
+
+  it('holds more of our bytes than a stored block takes in several, the last one final', () => {
+    const data = LONG.subarray(0, 70_000);
+    const out = spliceZlib([data]);
+    expect(out.length).toBe(2 + 5 + 65_535 + 5 + 4465 + 4);
+    expect([out[2], out[2 + 5 + 65_535]]).toEqual([0x00, 0x01]);
+    expect(Buffer.from(zlib.inflateSync(out)).equals(data)).toBe(true);
   });
 });
