@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PdfArray, PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from '../base/objects';
 import { openSource, type SourceDocument } from '../reader/source';
+import { OptionalContent } from './optional_content';
 import { buildPdf, streamBody, text } from '../../../../test/pdf/build';
 import { checkBreadthFirst, readSavedFile } from '../../../../test/pdf/saved_file';
 import { mergeToBytes, type MergeRecord } from '../../pdf_merger';
@@ -173,5 +174,64 @@ describe('the output catalog\'s optional content', () => {
       D: { ...ORDERED_CONFIG, OFF: ['answers', 'de', 'answers'], Order: ['answers', ...ORDERED_CONFIG.Order, 'answers'] },
     });
     expect(new Set(groups).size).toBe(5);
+  });
+});
+
+describe('the configuration kept over the groups that drawn pages use', () => {
+  /** A source: its groups, its /D entries, the groups its drawn pages use, and objects after the groups. */
+  type Source = [groups: string[], config: string, used: string[], extra?: string[]];
+
+  /** The output's /OCProperties, each copied group given by its name. */
+  function configOf(sources: Source[]): unknown {
+    const oc = new OptionalContent();
+    const names = new Map<number, string>();
+    for (const [groups, config, used, extra] of sources) {
+      const doc = openSource(layered(groups, '', config, extra));
+      oc.add(doc, doc.catalog(), (ref) => {
+        const name = groups[ref.num - 5];
+        if (!used.includes(name)) return undefined;
+        names.set(1000 + names.size, name);
+        return PdfRef.of(999 + names.size);
+      });
+    }
+    const out = (v: PdfValue): unknown => {
+      if (v instanceof PdfRef) return names.get(v.num);
+      if (v instanceof PdfArray) return v.items.map(out);
+      if (v instanceof PdfDict) return Object.fromEntries([...v.entries()].map(([k, x]) => [k, out(x)]));
+      if (v instanceof PdfString) return `(${text(v.bytes)})`;
+      if (v instanceof PdfName) return `/${v.key}`;
+      return v;
+    };
+    const props = oc.properties();
+    return props === undefined ? undefined : out(props);
+  }
+
+  let deep: unknown[] = ['a'];
+  for (let i = 0; i < 32; i++) deep = ['a', deep];
+  const usage = (event: string, category: string[], groups: string[]) => ({ Event: `/${event}`, Category: category.map((c) => `/${c}`), OCGs: groups });
+
+  it.each<[string, Source[], unknown]>([
+    ['no /Order in any source: none', [[['a', 'b'], '/OFF [{b}]', ['a', 'b']]], { OCGs: ['a', 'b'], D: { ON: ['a'], OFF: ['b'] } }],
+    ['a source none of whose groups is used adds no /Order', [[['x'], '/Order [{x}]', []], [['a'], '', ['a']]], { OCGs: ['a'], D: { ON: ['a'] } }],
+    ['/BaseState /ON', [[['a', 'b'], '/BaseState /ON /OFF [{b}]', ['a', 'b']]], { OCGs: ['a', 'b'], D: { ON: ['a'], OFF: ['b'] } }],
+    ['a nested list first', [[['a', 'b'], '/Order [[{a} {b}]]', ['a', 'b']]], { OCGs: ['a', 'b'], D: { ON: ['a', 'b'], Order: [['a', 'b']] } }],
+    ['a label at the top, and a text after the first item of a list', [[['a', 'b'], '/Order [(Top) {a} [(Kids) {b} (stray)]]', ['a', 'b']]], { OCGs: ['a', 'b'], D: { ON: ['a', 'b'], Order: ['a', ['(Kids)', 'b']] } }],
+    ['a labelled list after an unused group: its children, without the label', [[['u', 'b'], '/Order [{u} [(Kids) {b}]]', ['b']]], { OCGs: ['b'], D: { ON: ['b'], Order: ['b'] } }],
+    ['/Order nested 40 deep, cut after 33 lists', [[['a'], `/Order ${'[{a} '.repeat(40)}${']'.repeat(40)}`, ['a']]], { OCGs: ['a'], D: { ON: ['a'], Order: deep } }],
+    [
+      'usage entries without an event, without categories or over unused groups',
+      [[['a', 'u'], '/AS [5 << /Category [/View] /OCGs [{a}] >> << /Event /View /OCGs [{a}] >> << /Event /View /Category [/View] /OCGs [{u}] >>]', ['a']]],
+      { OCGs: ['a'], D: { ON: ['a'] } },
+    ],
+    [
+      'usage by event and categories: equal ones of two sources joined, others apart, categories that are no names left out',
+      [
+        [['a'], '/AS [<< /Event /View /Category [/View 5] /OCGs [{a}] >> << /Event /Print /Category [/View] /OCGs [{a}] >> << /Event /View /Category [/A /B] /OCGs [{a}] >> << /Event /View /Category [/AB] /OCGs [{a}] >>]', ['a']],
+        [['b'], '/AS [<< /Event /View /Category [/View] /OCGs [{b}] >>]', ['b']],
+      ],
+      { OCGs: ['a', 'b'], D: { ON: ['a', 'b'], AS: [usage('View', ['View'], ['a', 'b']), usage('Print', ['View'], ['a']), usage('View', ['A', 'B'], ['a']), usage('View', ['AB'], ['a'])] } },
+    ],
+  ])('%s', (_what, sources, props) => {
+    expect(configOf(sources)).toEqual(props);
   });
 });
