@@ -104,6 +104,25 @@ describe('compressing page forms as they are drawn', () => {
     expect(settled).toBe(true);
   });
 
+  it('on a codec without a synchronous deflate, compresses equal tiny streams in one job, and a stream added again only once', async () => {
+    const { codec, held } = heldCodec({ deflateSync: undefined });
+    const compressed: PdfStream[] = [];
+    const q = new DeflateQueue(codec, (s) => compressed.push(s));
+    const [a, b, large] = [stream(3), stream(3), stream(ASYNC_FROM)];
+    for (const s of [a, b, a, large, large]) q.add(s);
+    // One job for both tiny streams, one for the large one.
+    expect(held.length).toBe(2);
+    const drained = q.drain();
+    while (held.length > 0) held.shift()!();
+    await drained;
+    // Tiny bytes met once more later take the data at hand, without a job.
+    const c = stream(3);
+    q.add(c);
+    expect([c.compress, held.length]).toEqual([false, 0]);
+    expect(compressed).toEqual([a, b, large, c]);
+    expect([a, b, c].map((s) => Array.from(inflateSync(s.data)))).toEqual([[0x41, 0x41, 0x41], [0x41, 0x41, 0x41], [0x41, 0x41, 0x41]]);
+  });
+
   it('a failed job ends the waiting; drain rejects with the first failure once the rest are back', async () => {
     const errors = [new Error('first'), new Error('second')];
     const { codec, held } = heldCodec({ inFlight: 2 });
