@@ -8,7 +8,7 @@ import { pakoCodec } from '../base/codec';
 import { DecodeBudget } from './filters/budget';
 import { PdfRef } from '../base/objects';
 import { buildPdf, streamBody, xrefStreamPdf, type Compressed, type XrefStreamLayout, text } from '../../../../test/pdf/build';
-import { findHeader, MAX_OBJECT_NUMBER, readXref, type XrefTable } from './xref';
+import { findHeader, MAX_OBJECT_NUMBER, MAX_XREF_SECTIONS, readXref, type XrefTable } from './xref';
 
 function read(bytes: Uint8Array) {
   const budget = new DecodeBudget();
@@ -141,6 +141,22 @@ describe('/Prev chains and hybrid files', () => {
     const xrefAt = /startxref\n(\d+)/.exec(plain)![1];
     const bytes = ascii(plain.replace('/Root 1 0 R', `/Root 1 0 R /Prev ${xrefAt}`));
     expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'CYCLE', reason: 'the /Prev chain of cross-reference sections loops' }));
+  });
+
+  it.each([
+    [MAX_XREF_SECTIONS, undefined],
+    [MAX_XREF_SECTIONS + 1, `more than ${MAX_XREF_SECTIONS} cross-reference sections in the /Prev chain`],
+  ])('a /Prev chain of %i empty sections: read, or an XREF error past the bound', (count, reason) => {
+    let s = `%PDF-1.7\n${BODY}`;
+    let prev: number | undefined;
+    for (let i = 0; i < count; i++) {
+      const at = s.length;
+      s += `xref\n0 1\n${FREE}trailer\n<< /Root 1 0 R${prev === undefined ? '' : ` /Prev ${prev}`} >>\n`;
+      prev = at;
+    }
+    const bytes = ascii(`${s}startxref\n${prev}\n%%EOF\n`);
+    if (reason === undefined) expect(read(bytes).trailer.get('Root')).toBe(PdfRef.of(1));
+    else expect(() => read(bytes)).toThrow(expect.objectContaining({ code: 'XREF', reason }));
   });
 
   it('a hybrid file: /XRefStm adds the objects the table marks free, and the table wins where both have one', () => {

@@ -90,8 +90,8 @@ export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec, 
     const prev = numberValue(section.get('Prev'));
     offset = prev !== undefined && Number.isInteger(prev) && prev >= 0 ? prev : undefined;
   }
-  if (trailer === undefined) return fail('XREF', 'no trailer');
-  return { entries, trailer };
+  // The first section, read at least, gave one (a section without a trailer throws).
+  return { entries, trailer: trailer! };
 }
 
 /** Reads one section (table or stream) into `entries` where they have no entry yet; gives its trailer. */
