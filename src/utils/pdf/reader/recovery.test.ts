@@ -48,13 +48,16 @@ describe('the trailer a recovery goes on with', () => {
     expect([doc.repaired, doc.trailer.get('Info'), pageCount(doc)]).toEqual([true, PdfRef.of(6), 1]);
   });
 
-  it('the catalog the scan found, when the cross-reference stream names something else as /Root', () => {
+  it.each([
+    ['something else', '5 0 R'],
+    ['a number, not a reference,', '5'],
+  ])('the catalog the scan found, when the cross-reference stream names %s as /Root', (_what, root) => {
     // The page tree is in a stream without /Type: only the table placed it; the repair keeps what the table knew of it.
     const bytes = xrefStreamPdf(
       [CATALOG, { in: 3, index: 0 }, streamBody('/N 2 /First 8', `2 0 4 42 ${PAGES.replace('3 0 R', '4 0 R')} ${PAGE}`), { in: 3, index: 1 }, '(not a catalog)'],
-      '/Root 5 0 R',
+      `/Root ${root}`,
     );
-    expect(text(bytes)).toMatch(/\/Root 1 0 R +\/Root 5 0 R/);
+    expect(text(bytes)).toMatch(new RegExp(`/Root 1 0 R +/Root ${root}`));
     const doc = openSource(bytes);
     expect([doc.repaired, pageCount(doc)]).toEqual([true, 1]);
   });
@@ -75,7 +78,18 @@ describe('objects of object streams after a recovery', () => {
       xrefStreamPdf([CATALOG, PAGES, PAGE, '(body)', objectStreamBody([[4, '(stream)'], [6, '(six)'], [0, '(zero)']]), { in: 5, index: 1 }]),
     );
     const doc = openSource(bytes);
-    expect([doc.repaired, ...[4, 6].map((n) => label(doc.resolve(PdfRef.of(n))))]).toEqual([true, 'body', 'six']);
+    // Object 0 is no object, wherever a stream lists it.
+    expect([doc.repaired, ...[4, 6, 0].map((n) => label(doc.resolve(PdfRef.of(n))))]).toEqual([true, 'body', 'six', null]);
+  });
+
+  it('an object in the body wins over the place in an object stream that the table gave it', () => {
+    // The tree's root and a newer object 4 were appended after the table; finding the root takes a scan.
+    const bytes = concat([
+      xrefStreamPdf(['<< /Type /Catalog /Pages 7 0 R >>', '(two)', PAGE.replace('>>', '/Parent 7 0 R >>'), { in: 5, index: 0 }, objectStreamBody([[4, '(stream)']])]),
+      ascii('4 0 obj\n(body)\nendobj\n7 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n'),
+    ]);
+    const doc = openSource(bytes);
+    expect([doc.repaired, pageCount(doc), label(doc.resolve(PdfRef.of(4)))]).toEqual([true, 1, 'body']);
   });
 
   it('a damaged object in the body does not stop the recovery', () => {
