@@ -8,7 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { pakoCodec, type Codec } from '../base/codec';
 import type { PageForm } from '../writer/page_form';
 import { DecodeBudget } from './filters/budget';
+import { capture } from './capture';
 import { capturePage, openSource } from './source';
+import type { PdfValue } from '../base/objects';
 import { pagesFile, streamBody } from '../../../../test/pdf/build';
 import { thrown } from '../../../../test/pdf/thrown';
 
@@ -116,6 +118,14 @@ describe('what is spliced', () => {
     const decoded = form.stream.compress ? form.stream.data : inflateSync(form.stream.data);
     // A predictor of 2 on one column turns each byte into the sum of it and the one before.
     if (!entries.includes('Predictor 2')) expect(Buffer.from(decoded).toString('latin1')).toBe(`q\r\n${CONTENT}\r\nQ\r\n`);
+  });
+
+  it('a source that walks nothing ahead is spliced all the same', () => {
+    const doc = openSource(pagesFile([page], [streamBody('/Filter /FlateDecode', once)]));
+    const source = { resolve: (v: PdfValue) => doc.resolve(v), open: true, codec: pakoCodec, budget: doc.budget };
+    const form = capture(source, doc.pageList()[0], 0);
+    expect(form.stream.compress).toBe(false);
+    expect(inflateSync(form.stream.data).toString('latin1')).toBe(`q\r\n${CONTENT}\r\nQ\r\n`);
   });
 
   it('a malformed /Filter is the error decoding reports, not spliced data', () => {
