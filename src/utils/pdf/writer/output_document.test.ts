@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { pakoCodec, type Codec } from '../base/codec';
 import { ResourceCopier } from '../copier/copy';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString } from '../base/objects';
-import { addOutputPage, createOutputDocument, drawPageForm, finishPage, pageCanvas, type OutputDocument, type OutputPage } from './output_document';
+import { addOutputPage, createOutputDocument, drawPageForm, finishPage, keepOptionalContent, pageCanvas, type OutputDocument, type OutputPage } from './output_document';
 import type { PageForm } from './page_form';
 import { seededRandom } from './random';
 import { SEALED } from './sealed';
@@ -289,6 +289,26 @@ describe('drawing at a position and size', () => {
   });
 });
 
+describe('optional content kept per source', () => {
+  it.each([
+    ['before any page is drawn', false],
+    ['of another source than the one drawn last', true],
+  ])('keeps none %s', (_what, drawn) => {
+    const doc = createOutputDocument();
+    // Both sources number a group 5: only the drawn one's copy may be taken.
+    const catalog = PdfDict.of([['OCProperties', PdfDict.of([['OCGs', PdfArray.of([PdfRef.of(5)])]])]]);
+    const [drawnSource, other] = [new FakeSource(), new FakeSource()];
+    for (const s of [drawnSource, other]) s.set(5, PdfDict.of([['Type', PdfName.of('OCG')]]));
+    const resources = PdfDict.of([['Properties', PdfDict.of([['L0', PdfRef.of(5)]])]]);
+    if (drawn) drawPageForm(pageCanvas(addOutputPage(doc)), handForm(drawnSource, { box: [0, 0, 10, 10], resources }), 0, 0, 10, 10);
+    keepOptionalContent(doc, other, catalog);
+    expect(doc.optionalContent.properties()).toBeUndefined();
+    if (!drawn) return;
+    keepOptionalContent(doc, drawnSource, catalog);
+    expect(doc.optionalContent.properties()?.get('OCGs')).toEqual(PdfArray.of([doc.copier!.copyOf(PdfRef.of(5))!]));
+  });
+});
+
 describe('copying resources, odd shapes', () => {
   it('drops a page whose /Type is indirect, makes a direct stream an object, and holds no view into the source bytes', async () => {
     const s = new FakeSource();
@@ -414,7 +434,8 @@ describe('finished pages', () => {
   it.each([
     ['read a finished page', (doc: OutputDocument, page: OutputPage) => doc.resolve(page.ref), 'internal: object 4 is sealed and can no longer be read'],
     ['seal an object never filled', (doc: OutputDocument) => doc.seal(doc.reserve().num), 'internal: object 5 is sealed before it is filled'],
-  ])('refuses to %s, naming the object', (_what, act, message) => {
+    ['draw on a finished page', (_doc: OutputDocument, page: OutputPage) => pageCanvas(page), 'the page has been finished: nothing more can be drawn on it'],
+  ])('refuses to %s, saying why', (_what, act, message) => {
     const doc = createOutputDocument();
     const page = addOutputPage(doc);
     finishPage(page);

@@ -12,6 +12,9 @@ import { numberValue, PdfArray, PdfStream, type PdfValue } from '../base/objects
 import { openSource, releaseSource } from '../reader/source';
 import { decodeStream } from '../reader/filters';
 import { pakoCodec } from '../base/codec';
+import { addOutputPage, createOutputDocument, pageCanvas } from './output_document';
+import { drawAtOwnSize } from './own_size';
+import { FakeSource, handForm } from '../../../../test/pdf/hand_built';
 
 /** Marks spread over a 612 × 792 area, lopsided so that a turn or a shift shows. */
 const MARKS = '0 g 30 40 200 300 re f 300 500 250 250 re f 100 650 60 100 re f 450 80 120 40 re f 40 400 10 10 re f 500 300 8 30 re f';
@@ -98,4 +101,12 @@ it('leaves the default layout alone: A4 pages, margins clipped, no /Rotate', asy
   const text = Buffer.from(out).toString('latin1');
   expect(text).not.toMatch(/\/Rotate|\/MediaBox \[0 0 612/);
   expect(text).toContain('/MediaBox [0 0 595 842]');
+});
+
+it('refuses a page already drawn on: its size is set before its content', () => {
+  const doc = createOutputDocument();
+  const page = addOutputPage(doc);
+  pageCanvas(page);
+  const form = handForm(new FakeSource(), { box: [0, 0, 100, 100] });
+  expect(() => drawAtOwnSize(page, form)).toThrow(expect.objectContaining({ code: 'WRITE', message: 'a page at its own size must be drawn on first' }));
 });
