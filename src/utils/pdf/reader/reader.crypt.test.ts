@@ -91,6 +91,14 @@ describe('encrypted files that accept the empty password', () => {
     expect(read(encryptedPdf(objects(s), s))).toEqual(plain);
   });
 
+  it('decrypts every object when the /Encrypt dictionary is written in the trailer itself', () => {
+    const bytes = text(encryptedPdf(['<< /Type /Catalog /Pages 2 0 R /Lang «en-GB» >>', ...objects(RC4_128).slice(1)], RC4_128));
+    const dict = /\n6 0 obj\n([^]*?)\nendobj/.exec(bytes)![1];
+    const direct = Buffer.from(bytes.replace('/Encrypt 6 0 R', `/Encrypt ${dict}`), 'latin1');
+    expect(read(direct)).toEqual(plain);
+    expect(text((openSource(direct).catalog().get('Lang') as PdfString).bytes)).toBe('en-GB');
+  });
+
   it.each([
     ['RC4 revision 2', { ...RC4_40, user: 'user' }],
     ['RC4 revision 3', { ...RC4_128, user: 'user' }],
