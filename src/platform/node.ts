@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../utils/pdf/base/codec';
+import { deflateSmall } from '../utils/pdf/base/small_deflate';
 import { defaultWalkPool } from './walk_pool';
 import { nodeHttp } from './node_http';
 import type { FileSystem, Platform, Preferences, PrefValue, SecureStorage } from './types';
@@ -33,7 +34,16 @@ const deflateAsync = promisify(zlib.deflate);
  */
 const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, n + (n >> 12) + (n >> 14) + (n >> 25) + 13));
 
+/**
+ * Streams up to this size (a page's drawing) are compressed in JavaScript, to
+ * the same bytes: a fresh zlib state costs more than the compression itself
+ * (16 against 10 µs for 80 bytes), while from some 300 bytes on zlib is the
+ * quicker.
+ */
+const IN_JS_UP_TO = 256;
+
 function freshDeflateSync(data: Uint8Array): Uint8Array {
+  if (data.length <= IN_JS_UP_TO) return deflateSmall(data);
   return bytesOf(zlib.deflateSync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) }));
 }
 

@@ -17,6 +17,7 @@ import {
 } from 'pako';
 import { concatBytes } from './chars';
 import { ZlibWalk, type ZlibLayout } from './zlib_walk';
+import { deflateSmall, SMALL_DEFLATE_MAX } from './small_deflate';
 
 export type { ZlibLayout } from './zlib_walk';
 
@@ -173,7 +174,8 @@ function resetDeflate(strm: ZStream, written: number): boolean {
 
 const deflater = new ReusedDeflater();
 const walker = new ZlibWalk();
-const pakoDeflateSync = (data: Uint8Array) => deflater.deflate(data);
+// Short streams without pako's state: setting it up costs more than they do.
+const pakoDeflateSync = (data: Uint8Array) => (data.length <= SMALL_DEFLATE_MAX ? deflateSmall(data) : deflater.deflate(data));
 
 export const pakoCodec: Codec = {
   // pako works on the calling thread either way.
