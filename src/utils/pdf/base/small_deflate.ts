@@ -153,7 +153,6 @@ class SmallDeflater {
   private readonly heap = new Int32Array(HEAP_SIZE);
   private readonly depth = new Int32Array(HEAP_SIZE);
   private readonly blCount = new Uint16Array(MAX_BITS + 1);
-  private heapLen = 0;
   private heapMax = 0;
   /** The block's length in bits with dynamic codes and with the fixed ones, as zlib counts them. */
   private optLen = 0;
@@ -325,19 +324,24 @@ class SmallDeflater {
     return best <= lookahead ? best : lookahead;
   }
 
-  private smaller(f: Int32Array, n: number, m: number): boolean {
-    return f[n] < f[m] || (f[n] === f[m] && this.depth[n] <= this.depth[m]);
-  }
-
-  private downHeap(f: Int32Array, k: number): void {
-    const heap = this.heap;
-    const heapLen = this.heapLen;
+  /** Sifts heap[k] down among the first `heapLen`: by frequency, then by depth, as zlib orders them. */
+  private downHeap(f: Int32Array, k: number, heapLen: number): void {
+    const { heap, depth } = this;
     const v = heap[k];
+    const fv = f[v];
+    const dv = depth[v];
     let j = k << 1;
     while (j <= heapLen) {
-      if (j < heapLen && this.smaller(f, heap[j + 1], heap[j])) j++;
-      if (this.smaller(f, v, heap[j])) break;
-      heap[k] = heap[j];
+      let c = heap[j];
+      if (j < heapLen) {
+        const r = heap[j + 1];
+        if (f[r] < f[c] || (f[r] === f[c] && depth[r] <= depth[c])) {
+          j++;
+          c = r;
+        }
+      }
+      if (fv < f[c] || (fv === f[c] && dv <= depth[c])) break;
+      heap[k] = c;
       k = j;
       j <<= 1;
     }
@@ -365,14 +369,13 @@ class SmallDeflater {
       if (stree) this.staticLen -= stree[node];
     }
     t.maxCode = maxCode;
-    this.heapLen = heapLen;
-    for (let n = heapLen >> 1; n >= 1; n--) this.downHeap(freq, n);
+    for (let n = heapLen >> 1; n >= 1; n--) this.downHeap(freq, n, heapLen);
     let heapMax = HEAP_SIZE;
     let node = t.elems;
     do {
       const n = heap[1];
-      heap[1] = heap[this.heapLen--];
-      this.downHeap(freq, 1);
+      heap[1] = heap[heapLen--];
+      this.downHeap(freq, 1, heapLen);
       const m = heap[1];
       heap[--heapMax] = n;
       heap[--heapMax] = m;
@@ -380,8 +383,8 @@ class SmallDeflater {
       depth[node] = (depth[n] >= depth[m] ? depth[n] : depth[m]) + 1;
       dad[n] = dad[m] = node;
       heap[1] = node++;
-      this.downHeap(freq, 1);
-    } while (this.heapLen >= 2);
+      this.downHeap(freq, 1, heapLen);
+    } while (heapLen >= 2);
     heap[--heapMax] = heap[1];
     this.heapMax = heapMax;
     this.bitLengths(t);
