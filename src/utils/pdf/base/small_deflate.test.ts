@@ -75,6 +75,10 @@ function sweep(count: number, seed: number): Uint8Array[] {
 describe('deflateSmall', () => {
   const random = rng(7);
   const noise = Uint8Array.from({ length: SMALL_DEFLATE_MAX }, () => Math.floor(random() * 256));
+  // Three random bytes, three times over, again and again: every match is three bytes back.
+  const threeBack = Uint8Array.from(
+    Array.from({ length: 150 }, () => [0, 0, 0].map(() => Math.floor(random() * 256))).flatMap((u) => [...u, ...u, ...u]),
+  );
   it.each<[string, Uint8Array, number]>([
     ['nothing', new Uint8Array(0), 1],
     ['one byte', latin1('A'), 1],
@@ -84,6 +88,12 @@ describe('deflateSmall', () => {
     ['strings of four alike, one at position 0 (never matched)', latin1('abcdXabcdYabcdZ'), 1],
     ['a run longer than the longest match', new Uint8Array(1000).fill(0x41), 1],
     ['a page drawing', latin1('q\r\nq\r\n0.6 0 0 0.6 28.35 -841.89 cm\r\n/1f0e5a1c-8a3e-4c8f-9d8b-1c3b5a7e9f00 Do\r\nQ\r\nQ\r\n'), 2],
+    // Past a match of the lazy search's limit (16), zlib takes it without looking one byte on for a longer one.
+    ['a match of 16 bytes, and a longer one a byte on', latin1('0abcdefghijklmnop#1bcdefghijklmnopQRSTUVWXYZ2abcdefghijklmnopQRSTUVWXYZ3'), 1],
+    // One distance code in use: zlib adds code 0 beside it, not code 3.
+    ['matches all three bytes back', threeBack, 2],
+    // Runs of one code length longer than a repeat code holds.
+    ['sixteen byte values, evenly', Uint8Array.from({ length: 2000 }, () => Math.floor(random() * 16)), 2],
     ['noise, stored', noise, 0],
     ['noise of the longest length taken less one byte', noise.subarray(1), 0],
     ['two symbols', Uint8Array.from({ length: 3000 }, () => (random() < 0.3 ? 0x30 : 0x31)), 2],
