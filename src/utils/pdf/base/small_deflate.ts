@@ -16,6 +16,7 @@
 // with zlib itself.
 
 import { adler32 } from './adler32';
+import { CODE_LENGTH_ORDER as BL_ORDER, DIST_BASE, DIST_EXTRA as EXTRA_DBITS, LENGTH_BASE, LENGTH_EXTRA as EXTRA_LBITS } from './deflate_tables';
 
 /** The longest input compressed here; longer ones take the codec's own deflate. */
 export const SMALL_DEFLATE_MAX = 4096;
@@ -40,32 +41,18 @@ const REP_3_6 = 16;
 const REPZ_3_10 = 17;
 const REPZ_11_138 = 18;
 
-const EXTRA_LBITS = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
-const EXTRA_DBITS = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
 const EXTRA_BLBITS = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 3, 7];
-const BL_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
-/** Length code (0-28) of each match length less 3, and the first length of each code. */
+/** Length code (0-28) of each match length less 3, and each code's first length less 3. */
 const LENGTH_CODE = new Uint8Array(256);
-const BASE_LENGTH = new Int32Array(29);
-/** Distance code of each distance less 1. */
+const BASE_LENGTH = LENGTH_BASE.map((l) => l - MIN_MATCH);
+/** Distance code of each distance less 1, and each code's first distance less 1. */
 const DIST_CODE = new Uint8Array(SMALL_DEFLATE_MAX);
-const BASE_DIST = new Int32Array(D_CODES);
-{
-  let length = 0;
-  for (let code = 0; code < 28; code++) {
-    BASE_LENGTH[code] = length;
-    for (let n = 0; n < 1 << EXTRA_LBITS[code]; n++) LENGTH_CODE[length++] = code;
-  }
-  // Length 258 has a code of its own, though 257 + 1 would fit code 27's extra bits.
-  LENGTH_CODE[255] = 28;
-  BASE_LENGTH[28] = 255;
-  let dist = 0;
-  for (let code = 0; code < D_CODES; code++) {
-    BASE_DIST[code] = dist;
-    for (let n = 0; n < 1 << EXTRA_DBITS[code]; n++, dist++) if (dist < SMALL_DEFLATE_MAX) DIST_CODE[dist] = code;
-  }
-}
+const BASE_DIST = DIST_BASE.map((d) => d - 1);
+for (let code = 0; code < 28; code++) LENGTH_CODE.fill(code, BASE_LENGTH[code], BASE_LENGTH[code] + (1 << EXTRA_LBITS[code]));
+// Length 258 has a code of its own, though 257 + 1 would fit code 27's extra bits.
+LENGTH_CODE[255] = 28;
+for (let code = 0; code < D_CODES; code++) DIST_CODE.fill(code, BASE_DIST[code], BASE_DIST[code] + (1 << EXTRA_DBITS[code]));
 
 /** The next code of each length, while codes are assigned. */
 const next = new Uint16Array(MAX_BITS + 1);

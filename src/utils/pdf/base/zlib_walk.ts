@@ -10,6 +10,7 @@
 // whole is refused here too.
 
 import { adler32 } from './adler32';
+import { CODE_LENGTH_ORDER, DIST_BASE, DIST_EXTRA, LENGTH_BASE, LENGTH_EXTRA } from './deflate_tables';
 
 /** Where the parts of a checked zlib stream lie; bit offsets count from the first bit of its first byte. */
 export interface ZlibLayout {
@@ -58,15 +59,6 @@ const PAST_END = 4;
 /** Output and input buffers larger than this are not kept for the next stream. */
 const KEEP_BYTES = 4 << 20;
 const HEADER_BITS = 16;
-
-const LENGTH_BASE = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
-const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
-const DIST_BASE = [
-  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145, 8193, 12289, 16385, 24577,
-];
-const DIST_EXTRA = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
-/** The order in which a dynamic block gives the code-length code's lengths. */
-const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
 /** Each symbol's entry without its length: literals, end of block, the 29 lengths; 286 and 287 are never valid. */
 const LIT_SYMBOLS = Int32Array.from({ length: 288 }, (_, s) => {
