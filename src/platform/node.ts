@@ -42,11 +42,10 @@ const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.
  */
 const IN_JS_UP_TO = 256;
 
-function freshDeflateSync(data: Uint8Array): Uint8Array {
+function deflateNow(data: Uint8Array): Uint8Array {
   if (data.length <= IN_JS_UP_TO) return deflateSmall(data);
   return bytesOf(zlib.deflateSync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) }));
 }
-
 
 const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const digest = (alg: string) => (data: Uint8Array) => bytesOf(createHash(alg).update(data).digest());
@@ -77,10 +76,10 @@ export const nodeCodec: Codec = {
     const out = await deflateAsync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);
   },
-  // A fresh state for each stream: zlib's reset keeps the window, and matching
-  // that reads past the data's end into the last stream's bytes can choose
-  // other matches, so a reused state's bytes would depend on the stream before.
-  deflateSync: freshDeflateSync,
+  // No zlib state is reused: zlib's reset keeps the window, and matching that
+  // reads past the data's end into the last stream's bytes can choose other
+  // matches, so a reused state's bytes would depend on the stream before.
+  deflateSync: deflateNow,
   inflate(data, maxOutput) {
     let out: Buffer;
     try {

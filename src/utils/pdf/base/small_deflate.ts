@@ -16,6 +16,7 @@
 // with zlib itself.
 
 import { adler32 } from './adler32';
+import { BitWriter, storedBlocks, zlibHeader, zlibTrailer } from './zlib_bits';
 import { CODE_LENGTH_ORDER as BL_ORDER, DIST_BASE, DIST_EXTRA as EXTRA_DBITS, LENGTH_BASE, LENGTH_EXTRA as EXTRA_LBITS } from './deflate_tables';
 
 /** The longest input compressed here; longer ones take the codec's own deflate. */
@@ -102,36 +103,6 @@ class Tree {
   ) {}
 }
 
-/** Bits written least significant first, as Deflate packs them. */
-class BitWriter {
-  /** Room for the longest input in a stored block or in fixed codes of 9 bits, and the headers. */
-  readonly out = new Uint8Array(SMALL_DEFLATE_MAX + (SMALL_DEFLATE_MAX >> 3) + 64);
-  at = 0;
-  private buf = 0;
-  private valid = 0;
-  reset(): void {
-    this.at = this.buf = this.valid = 0;
-  }
-  bits(value: number, length: number): void {
-    this.buf |= value << this.valid;
-    this.valid += length;
-    while (this.valid >= 8) {
-      this.out[this.at++] = this.buf & 0xff;
-      this.buf >>>= 8;
-      this.valid -= 8;
-    }
-  }
-  byte(b: number): void {
-    this.out[this.at++] = b;
-  }
-  /** To the next byte boundary, with zero bits. */
-  align(): void {
-    if (this.valid > 0) this.out[this.at++] = this.buf & 0xff;
-    this.buf = 0;
-    this.valid = 0;
-  }
-}
-
 /** One state, reused: its tables are set up once, and the hash heads it set are cleared after each stream. */
 class SmallDeflater {
   private readonly ltree = new Tree(L_CODES, STATIC_LLEN, EXTRA_LBITS, LITERALS + 1, MAX_BITS);
@@ -157,12 +128,14 @@ class SmallDeflater {
   private lookahead = 0;
   private matchStart = 0;
   private prevLength = 0;
-  private readonly w = new BitWriter();
+  /** Room for the longest input in a stored block or in fixed codes of 9 bits, and the headers. */
+  private readonly out = new Uint8Array(SMALL_DEFLATE_MAX + (SMALL_DEFLATE_MAX >> 3) + 64);
+  private w = new BitWriter(this.out);
 
   deflate(data: Uint8Array): Uint8Array {
     const n = data.length;
     if (n > SMALL_DEFLATE_MAX) throw new RangeError(`deflateSmall takes at most ${SMALL_DEFLATE_MAX} bytes, not ${n}`);
-    const { win, ltree, dtree, bltree, w } = this;
+    const { win, ltree, dtree, bltree } = this;
     win.set(data);
     win.fill(0, n, n + MAX_MATCH + 8);
     ltree.freq.fill(0, 0, L_CODES);
@@ -177,8 +150,8 @@ class SmallDeflater {
 
     this.buildTree(ltree);
     this.buildTree(dtree);
-    this.scanTree(ltree);
-    this.scanTree(dtree);
+    this.codeLengths(ltree, false);
+    this.codeLengths(dtree, false);
     this.buildTree(bltree);
     let maxBlIndex = BL_CODES - 1;
     for (; maxBlIndex >= 3; maxBlIndex--) if (bltree.len[BL_ORDER[maxBlIndex]] !== 0) break;
@@ -187,19 +160,10 @@ class SmallDeflater {
     const staticBytes = (this.staticLen + 3 + 7) >> 3;
     if (staticBytes <= optBytes) optBytes = staticBytes;
 
-    w.reset();
-    w.byte(0x78);
-    w.byte(0x5e);
-    if (n + 4 <= optBytes) {
-      w.bits(1, 3);
-      w.align();
-      w.byte(n & 0xff);
-      w.byte(n >> 8);
-      w.byte(~n & 0xff);
-      w.byte((~n >> 8) & 0xff);
-      w.out.set(data, w.at);
-      w.at += n;
-    } else if (staticBytes === optBytes) {
+    const w = (this.w = new BitWriter(this.out));
+    zlibHeader(w);
+    if (n + 4 <= optBytes) storedBlocks(w, [data], true);
+    else if (staticBytes === optBytes) {
       w.bits(3, 3);
       this.sendSymbols(STATIC_LCODE, STATIC_LLEN, STATIC_DCODE, STATIC_DLEN);
     } else {
@@ -208,17 +172,12 @@ class SmallDeflater {
       w.bits(dtree.maxCode + 1 - 1, 5);
       w.bits(maxBlIndex + 1 - 4, 4);
       for (let rank = 0; rank <= maxBlIndex; rank++) w.bits(bltree.len[BL_ORDER[rank]], 3);
-      this.sendTree(ltree);
-      this.sendTree(dtree);
+      this.codeLengths(ltree, true);
+      this.codeLengths(dtree, true);
       this.sendSymbols(ltree.code, ltree.len, dtree.code, dtree.len);
     }
-    w.align();
-    const adler = adler32(data);
-    w.byte(adler >>> 24);
-    w.byte((adler >>> 16) & 0xff);
-    w.byte((adler >>> 8) & 0xff);
-    w.byte(adler & 0xff);
-    return w.out.slice(0, w.at);
+    zlibTrailer(w, adler32(data));
+    return this.out.slice(0, w.at);
   }
 
   /** The hash of the four bytes at `at` (little-endian), as zlib's and pako's deflate take it. */
@@ -424,26 +383,35 @@ class SmallDeflater {
     }
   }
 
-  /** zlib's scan_tree: counts the code-length codes that will send `t`'s lengths. */
-  private scanTree(t: Tree): void {
+  /**
+   * zlib's scan_tree and send_tree in one walk: `t`'s lengths as code-length
+   * codes, runs of one length and of zeros as repeat codes; counted into the
+   * code-length tree, or sent in its codes.
+   */
+  private codeLengths(t: Tree, send: boolean): void {
     const { len, maxCode } = t;
-    const bl = this.bltree.freq;
+    const put = (code: number, extraBits = 0, extra = 0) => this.lengthCode(send, code, extraBits, extra);
     let prevLen = -1;
     let nextLen = len[0];
     let count = 0;
     let maxCount = nextLen === 0 ? 138 : 7;
     let minCount = nextLen === 0 ? 3 : 4;
+    // A guard past the last code: no run goes on into it.
     len[maxCode + 1] = 0xffff;
     for (let n = 0; n <= maxCode; n++) {
       const curLen = nextLen;
       nextLen = len[n + 1];
       if (++count < maxCount && curLen === nextLen) continue;
-      if (count < minCount) bl[curLen] += count;
-      else if (curLen !== 0) {
-        if (curLen !== prevLen) bl[curLen]++;
-        bl[REP_3_6]++;
-      } else if (count <= 10) bl[REPZ_3_10]++;
-      else bl[REPZ_11_138]++;
+      if (count < minCount) {
+        for (; count > 0; count--) put(curLen);
+      } else if (curLen !== 0) {
+        if (curLen !== prevLen) {
+          put(curLen);
+          count--;
+        }
+        put(REP_3_6, 2, count - 3);
+      } else if (count <= 10) put(REPZ_3_10, 3, count - 3);
+      else put(REPZ_11_138, 7, count - 11);
       count = 0;
       prevLen = curLen;
       maxCount = nextLen === 0 ? 138 : curLen === nextLen ? 6 : 7;
@@ -451,39 +419,12 @@ class SmallDeflater {
     }
   }
 
-  /** zlib's send_tree: `t`'s lengths in the code-length code. */
-  private sendTree(t: Tree): void {
-    const { len, maxCode } = t;
-    const { w, bltree } = this;
-    let prevLen = -1;
-    let nextLen = len[0];
-    let count = 0;
-    let maxCount = nextLen === 0 ? 138 : 7;
-    let minCount = nextLen === 0 ? 3 : 4;
-    for (let n = 0; n <= maxCode; n++) {
-      const curLen = nextLen;
-      nextLen = len[n + 1];
-      if (++count < maxCount && curLen === nextLen) continue;
-      if (count < minCount) {
-        for (; count > 0; count--) w.bits(bltree.code[curLen], bltree.len[curLen]);
-      } else if (curLen !== 0) {
-        if (curLen !== prevLen) {
-          w.bits(bltree.code[curLen], bltree.len[curLen]);
-          count--;
-        }
-        w.bits(bltree.code[REP_3_6], bltree.len[REP_3_6]);
-        w.bits(count - 3, 2);
-      } else if (count <= 10) {
-        w.bits(bltree.code[REPZ_3_10], bltree.len[REPZ_3_10]);
-        w.bits(count - 3, 3);
-      } else {
-        w.bits(bltree.code[REPZ_11_138], bltree.len[REPZ_11_138]);
-        w.bits(count - 11, 7);
-      }
-      count = 0;
-      prevLen = curLen;
-      maxCount = nextLen === 0 ? 138 : curLen === nextLen ? 6 : 7;
-      minCount = nextLen !== 0 && curLen !== nextLen ? 4 : 3;
+  private lengthCode(send: boolean, code: number, extraBits: number, extra: number): void {
+    const bl = this.bltree;
+    if (!send) bl.freq[code]++;
+    else {
+      this.w.bits(bl.code[code], bl.len[code]);
+      if (extraBits !== 0) this.w.bits(extra, extraBits);
     }
   }
 
