@@ -290,7 +290,7 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     const { context, page } = await open(size);
     await pick(page, many.slice(0, 5), 5);
     await row(page, 'f03.pdf').click();
-    await dragByMouse(page, row(page, 'f05.pdf'), rows(page).first());
+    await dragByMouse(page, row(page, 'f05.pdf'), rows(page).first(), 1);
     await expect.poll(() => names(page)).toEqual(['f05.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f04.pdf']);
     expect(await row(page, 'f03.pdf').getAttribute('aria-current')).toBe('true');
     expect(await page.locator('[role=listitem][aria-current=true]').count()).toBe(1);
@@ -301,7 +301,7 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     const { context, page } = await open(size);
     await pick(page, many.slice(0, 5), 5);
     await row(page, 'f05.pdf').click();
-    await dragByMouse(page, row(page, 'f01.pdf'), row(page, 'f03.pdf'));
+    await dragByMouse(page, row(page, 'f01.pdf'), row(page, 'f03.pdf'), 3);
     await expect.poll(() => names(page)).toEqual(['f02.pdf', 'f03.pdf', 'f01.pdf', 'f04.pdf', 'f05.pdf']);
     await expect.poll(() => announced(page)).toContain('f01.pdf 已放到第 3 位');
 
@@ -535,10 +535,15 @@ describe('short windows', () => {
   });
 });
 
-async function dragByMouse(page: Page, from: ReturnType<Page['locator']>, to: ReturnType<Page['locator']>) {
+/**
+ * Drags a row onto another and lets go once the list shows the gap at `place` (1-based), as a user does: a
+ * release in the same frame as the last move drops where the previous frame showed the gap.
+ */
+async function dragByMouse(page: Page, from: ReturnType<Page['locator']>, to: ReturnType<Page['locator']>, place: number) {
   const b = (await to.boundingBox())!;
   await grab(page, (await from.boundingBox())!);
   await page.mouse.move(b.x + 40, b.y + 10, { steps: 12 });
+  await expect.poll(() => announced(page)).toContain(`移到第 ${place} 位`);
   await page.mouse.up();
 }
 
