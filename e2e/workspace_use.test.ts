@@ -335,6 +335,7 @@ describe.each(SIZES)('the workspace on a %s', (_name, size) => {
     await page.mouse.move(from.x + 40, area.y + 8, { steps: 10 });
     await expect.poll(() => list.evaluate((el) => el.scrollTop), { timeout: 20_000 }).toBe(0);
     await page.mouse.move(from.x + 40, area.y + 12, { steps: 2 });
+    await shownOver(page, 1);
     await page.mouse.up();
     await expect.poll(async () => (await names(page))[0]).toBe('f40.pdf');
     expect(await page.getByTestId('list-summary').innerText()).toBe('共 40 个文件，提取 40 页');
@@ -376,6 +377,7 @@ describe('touch', () => {
     await page.waitForTimeout(400);
     for (let y = from.y + from.height / 2; y > to.y + 10; y -= 12) await touch('touchMove', x, y);
     await touch('touchMove', x, to.y + 10);
+    await shownOver(page, 1);
     await touch('touchEnd', x, to.y + 10);
     await expect.poll(async () => (await names(page)).slice(0, 5)).toEqual(['f04.pdf', 'f01.pdf', 'f02.pdf', 'f03.pdf', 'f05.pdf']);
     // A tap still selects.
@@ -536,14 +538,19 @@ describe('short windows', () => {
 });
 
 /**
- * Drags a row onto another and lets go once the list shows the gap at `place` (1-based), as a user does: a
- * release in the same frame as the last move drops where the previous frame showed the gap.
+ * Waits until the list shows the dragged row's gap at `place` (1-based), as a user does before letting go: a
+ * release in the same frame as the last move drops where the frame before showed the gap.
  */
+async function shownOver(page: Page, place: number) {
+  await expect.poll(() => announced(page)).toContain(`移到第 ${place} 位`);
+}
+
+/** Drags a row onto another, to land at `place`. */
 async function dragByMouse(page: Page, from: ReturnType<Page['locator']>, to: ReturnType<Page['locator']>, place: number) {
   const b = (await to.boundingBox())!;
   await grab(page, (await from.boundingBox())!);
   await page.mouse.move(b.x + 40, b.y + 10, { steps: 12 });
-  await expect.poll(() => announced(page)).toContain(`移到第 ${place} 位`);
+  await shownOver(page, place);
   await page.mouse.up();
 }
 
