@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { latin1, PdfArray, PdfDict, PdfRef, WeakTable } from './objects';
+import { HELD_MAX, holdInterned, latin1, PdfArray, PdfDict, PdfName, PdfRef, WeakTable } from './objects';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -45,5 +45,54 @@ describe('object model', () => {
     expect(table.get('twice')).toBeUndefined();
     expect(table.get('renewed')).toBe(kept);
     expect(table.size).toBe(1);
+  });
+
+  describe('while a document holds them', () => {
+    const collect = async () => {
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    };
+
+    it('keeps one instance per key across holding and letting go', () => {
+      const before = PdfName.of('heldBefore');
+      const release = holdInterned();
+      const during = PdfName.of('heldDuring');
+      const ref = PdfRef.of(424242);
+      expect(PdfName.of('heldBefore')).toBe(before);
+      expect(PdfName.of('heldDuring')).toBe(during);
+      const other = holdInterned();
+      other();
+      expect(PdfRef.of(424242)).toBe(ref);
+      release();
+      expect(PdfName.of('heldDuring')).toBe(during);
+      expect(PdfName.of('heldBefore')).toBe(before);
+      expect(PdfRef.of(424242)).toBe(ref);
+    });
+
+    it('lets what it held be collected once the last holder is done, and holds at most HELD_MAX meanwhile', async () => {
+      const table = new WeakTable<number, object>();
+      const first = holdInterned();
+      const second = holdInterned();
+      for (let i = 0; i < 10; i++) table.add(i, {});
+      await collect();
+      expect(table.size).toBe(10);
+      // The first holder's end told twice is one end: the second still holds.
+      first();
+      first();
+      await collect();
+      expect(table.size).toBe(10);
+      second();
+      await collect();
+      expect(table.size).toBe(0);
+
+      // A holder never done: past HELD_MAX entries the table lets go of what it held.
+      const never = holdInterned();
+      for (let i = 0; i < HELD_MAX + 10; i++) table.add(i, {});
+      await collect();
+      expect(table.size).toBe(10);
+      never();
+    });
   });
 });

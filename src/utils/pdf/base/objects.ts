@@ -5,7 +5,8 @@
 // - an integer is a plain JavaScript number; a real is a PdfReal, so that an
 //   integer read from a file is written back as an integer and a real as a real;
 // - names and references are interned, so `===` compares them; the tables
-//   hold them weakly, so what a released document read does not stay behind;
+//   hold them weakly once no document is open, so what a released document
+//   read does not stay behind;
 // - a dictionary keeps its entries in insertion order, and replacing a value
 //   keeps the entry's place (a JavaScript Map does exactly that).
 
@@ -28,31 +29,88 @@ export class PdfReal {
   }
 }
 
+/** Documents open now; while there are any, the interning tables hold what they add strongly. */
+let holders = 0;
+const tables = new Set<WeakTable<unknown, object>>();
+
+/**
+ * Marks a document as open, until the returned function is called (once).
+ * A weak reference costs several times a map entry to make and to follow,
+ * and the collector visits each one: while documents are open, what is
+ * interned is held in plain maps as well, and once the last is released it
+ * is left to the weak ones alone.
+ */
+export function holdInterned(): () => void {
+  holders++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    if (--holders === 0) for (const t of tables) t.letGo();
+  };
+}
+
+/** Entries a table holds strongly at most; past this many it lets them go at once (a document never released). */
+export const HELD_MAX = 1 << 16;
+/** Longer string keys are never held: a long name read once would stay with the output document otherwise. */
+const HELD_KEY_MAX = 64;
+const holdable = (key: unknown) => holders > 0 && (typeof key !== 'string' || key.length <= HELD_KEY_MAX);
+
 /**
  * An interning table that holds its values weakly: a value stays the one
  * instance for its key while anything uses it, and its entry goes once it
- * has been collected.
+ * has been collected. While a document is open, new and found values with
+ * short keys are held strongly as well (see holdInterned).
  */
 export class WeakTable<K, V extends object> {
   private readonly map = new Map<K, WeakRef<V>>();
+  private readonly held = new Map<K, V>();
   private readonly registry = new FinalizationRegistry<K>((key) => {
     // The key may have been given a new value since.
     if (this.map.get(key)?.deref() === undefined) this.map.delete(key);
   });
 
+  constructor() {
+    tables.add(this as WeakTable<unknown, object>);
+  }
+
   get(key: K): V | undefined {
-    return this.map.get(key)?.deref();
+    const held = this.held.get(key);
+    if (held !== undefined) return held;
+    const v = this.map.get(key)?.deref();
+    if (v !== undefined && holdable(key)) this.hold(key, v);
+    return v;
   }
 
   add(key: K, value: V): V {
-    this.map.set(key, new WeakRef(value));
-    this.registry.register(value, key);
+    if (holdable(key)) this.hold(key, value);
+    else this.addWeak(key, value);
     return value;
   }
 
   /** Entries held, including any whose value was collected but not yet cleaned up. */
   get size(): number {
-    return this.map.size;
+    let n = this.map.size;
+    for (const key of this.held.keys()) if (!this.map.has(key)) n++;
+    return n;
+  }
+
+  /** Moves the values held strongly into the weak map. */
+  letGo(): void {
+    for (const [key, value] of this.held) {
+      if (this.map.get(key)?.deref() !== value) this.addWeak(key, value);
+    }
+    this.held.clear();
+  }
+
+  private hold(key: K, value: V): void {
+    if (this.held.size >= HELD_MAX) this.letGo();
+    this.held.set(key, value);
+  }
+
+  private addWeak(key: K, value: V): void {
+    this.map.set(key, new WeakRef(value));
+    this.registry.register(value, key);
   }
 }
 

@@ -3,7 +3,7 @@
 // hexadecimal strings, keywords. Index loops only; nothing scans via strings.
 
 import { fail } from '../base/errors';
-import { PdfName, PdfReal } from '../base/objects';
+import { latin1, PdfReal } from '../base/objects';
 import { CLASS, DELIM, DIGIT, HEX, WHITE } from '../base/chars';
 
 const LF = 0x0a;
@@ -129,8 +129,8 @@ export class Lexer {
     return v;
   }
 
-  /** Reads a name at pos (which holds the slash), with #xx escapes (§7.3.5). */
-  readName(): PdfName {
+  /** Reads a name at pos (which holds the slash), with #xx escapes (§7.3.5): its bytes one char per byte. */
+  readNameKey(): string {
     const buf = this.buf;
     let p = this.pos + 1;
     const start = p;
@@ -140,7 +140,7 @@ export class Lexer {
       p++;
     }
     this.pos = p;
-    if (!escaped) return PdfName.fromBytes(buf, start, p);
+    if (!escaped) return latin1(buf, start, p);
     // Decoded as bytes: text built a char at a time would cost many times a long name's length.
     const bytes = new Uint8Array(p - start);
     let n = 0;
@@ -151,7 +151,7 @@ export class Lexer {
         i += 2;
       } else bytes[n++] = b;
     }
-    return PdfName.fromBytes(bytes, 0, n);
+    return latin1(bytes, 0, n);
   }
 
   /**

@@ -6,7 +6,7 @@
 import { ascii, CLASS, DELIM, DIGIT, indexOf, WHITE } from '../base/chars';
 import { Lexer } from './lexer';
 import { fail } from '../base/errors';
-import { PdfArray, PdfDict, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
+import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
 
 /** Nesting of arrays and dictionaries beyond this is refused (no stack overflow). */
 export const MAX_DEPTH = 100;
@@ -64,7 +64,7 @@ export class Parser extends Lexer {
     const b = buf[this.pos];
     switch (b) {
       case 0x2f: // /
-        return this.readName();
+        return PdfName.of(this.readNameKey());
       case 0x28: // (
         return this.string(this.readLiteral(), false);
       case 0x5b: // [
@@ -144,7 +144,7 @@ export class Parser extends Lexer {
         return dict;
       }
       if (b !== 0x2f) fail('SYNTAX', 'expected a name as dictionary key', this.pos);
-      const key = this.readName().key;
+      const key = this.readNameKey();
       this.skipWs();
       // "/Key >>": a key without a value is read as null, as readers do.
       if (this.pos + 1 < this.end && buf[this.pos] === 0x3e && buf[this.pos + 1] === 0x3e) {

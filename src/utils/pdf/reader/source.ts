@@ -9,7 +9,7 @@ import { openStandardSecurity } from './crypt/standard';
 import { errorText, fail, PdfError, unlessPdfError } from '../base/errors';
 import { DecodeBudget } from './filters/budget';
 import { ObjectStore } from './object_store';
-import { numberValue, PdfArray, PdfDict, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
+import { holdInterned, numberValue, PdfArray, PdfDict, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
 import type { PageForm, SourceObjects } from '../writer/page_form';
 import { walkPageTree, type PageEntry } from './page_tree';
 import { pageTreeFromObjects, recoverIndex } from './recovery';
@@ -30,29 +30,38 @@ export class SourceDocument implements SourceObjects {
   /** Content streams walked ahead of capture (see walk_ahead). */
   readonly walked = new Map<PdfStream, WalkedStream>();
 
+  /** Ends this document's hold on the interned values (see holdInterned). */
+  private readonly letGo = holdInterned();
+
   constructor(bytes: Uint8Array, options: SourceOptions = {}) {
-    this.codec = options.codec ?? pakoCodec;
-    this.budget = options.budget ?? new DecodeBudget();
-    this.recompress = options.recompress ?? false;
-    this.budget.addInput(bytes.length);
-    // Without a header the file is still read when its body and trailer are readable.
-    const header = findHeader(bytes);
-    const noCatalog = header < 0 ? 'not a PDF file (no %PDF- header)' : 'not a readable PDF file: no document catalog was found';
-    const xref = unlessPdfError(() => readXref(bytes, Math.max(header, 0), this.codec, this.budget));
-    this.store = new ObjectStore(bytes, xref?.entries ?? new Map(), this.codec, this.budget);
-    this.store.repair = () => this.recover();
-    // Without cross-reference data there is neither an /Encrypt nor a catalog yet: the scan below finds them.
-    this.trailer = xref?.trailer ?? PdfDict.of();
-    this.setUpEncryption();
-    if (!this.catalogOk()) {
-      if (!this.repaired) {
-        this.recover();
-        this.setUpEncryption();
+    try {
+      this.codec = options.codec ?? pakoCodec;
+      this.budget = options.budget ?? new DecodeBudget();
+      this.recompress = options.recompress ?? false;
+      this.budget.addInput(bytes.length);
+      // Without a header the file is still read when its body and trailer are readable.
+      const header = findHeader(bytes);
+      const noCatalog = header < 0 ? 'not a PDF file (no %PDF- header)' : 'not a readable PDF file: no document catalog was found';
+      const xref = unlessPdfError(() => readXref(bytes, Math.max(header, 0), this.codec, this.budget));
+      this.store = new ObjectStore(bytes, xref?.entries ?? new Map(), this.codec, this.budget);
+      this.store.repair = () => this.recover();
+      // Without cross-reference data there is neither an /Encrypt nor a catalog yet: the scan below finds them.
+      this.trailer = xref?.trailer ?? PdfDict.of();
+      this.setUpEncryption();
+      if (!this.catalogOk()) {
+        if (!this.repaired) {
+          this.recover();
+          this.setUpEncryption();
+        }
+        if (!this.catalogOk()) fail('NOT_PDF', noCatalog);
       }
-      if (!this.catalogOk()) fail('NOT_PDF', noCatalog);
+      this.findPageTree(noCatalog);
+      this.checkPageTree();
+    } catch (err) {
+      // A file that does not open holds nothing.
+      this.letGo();
+      throw err;
     }
-    this.findPageTree(noCatalog);
-    this.checkPageTree();
   }
 
   /** Whether the cross-reference data had to be rebuilt by scanning the file. */
@@ -141,6 +150,7 @@ export class SourceDocument implements SourceObjects {
   }
 
   release(): void {
+    this.letGo();
     this.store.release();
     this.pages = undefined;
     this.walked.clear();

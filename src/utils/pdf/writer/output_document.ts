@@ -12,7 +12,7 @@ import { DeflateQueue } from './deflate_queue';
 import { fail } from '../base/errors';
 import { formatContentNumber } from './number_format';
 import { OptionalContent } from './optional_content';
-import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue, type Resolver } from '../base/objects';
+import { holdInterned, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, type PdfValue, type Resolver } from '../base/objects';
 import { Q_CLOSE, Q_OPEN, type PageForm, type SourceObjects } from './page_form';
 import { pageFormName, systemRandom, type RandomSource } from './random';
 import { SEALED, SealedObjects } from './sealed';
@@ -48,6 +48,9 @@ export class OutputDocument implements ObjectSink, Resolver {
   readonly deflates: DeflateQueue;
   released = false;
   saved = false;
+
+  /** Ends this document's hold on the interned values (see holdInterned). */
+  private readonly letGo = holdInterned();
 
   constructor(
     readonly random: RandomSource,
@@ -138,6 +141,7 @@ export class OutputDocument implements ObjectSink, Resolver {
 
   /** Frees the tables and caches; the document cannot be used afterwards. */
   release(): void {
+    this.letGo();
     this.released = true;
     this.objects = [];
     this.pages = [];
