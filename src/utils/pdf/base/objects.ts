@@ -97,9 +97,10 @@ export class WeakTable<K, V extends object> {
 
   /** Moves the values held strongly into the weak map. */
   letGo(): void {
-    for (const [key, value] of this.held) {
+    // forEach, not for-of: no entry array is made for each of many entries.
+    this.held.forEach((value, key) => {
       if (this.map.get(key)?.deref() !== value) this.addWeak(key, value);
-    }
+    });
     this.held.clear();
   }
 
@@ -185,8 +186,9 @@ export class PdfArray {
 export class PdfDict {
   private constructor(readonly map: Map<string, PdfValue>) {}
 
-  static of(entries: Iterable<[string, PdfValue]> = []): PdfDict {
-    return new PdfDict(new Map(entries));
+  static of(entries?: Iterable<[string, PdfValue]>): PdfDict {
+    // Without entries no iterable is walked: the parser makes one for every dictionary.
+    return new PdfDict(entries === undefined ? new Map() : new Map(entries));
   }
 
   get size(): number {
