@@ -87,12 +87,43 @@ describe('object model', () => {
       await collect();
       expect(table.size).toBe(0);
 
+      // Short keys are held, long ones (a name of 65 bytes and more) only weakly.
+      const names = new WeakTable<string, object>();
+      const third = holdInterned();
+      names.add('k'.repeat(64), {});
+      names.add('k'.repeat(65), {});
+      await collect();
+      expect([names.get('k'.repeat(64)) !== undefined, names.get('k'.repeat(65)) !== undefined]).toEqual([true, false]);
+      third();
+
       // A holder never done: past HELD_MAX entries the table lets go of what it held.
       const never = holdInterned();
       for (let i = 0; i < HELD_MAX + 10; i++) table.add(i, {});
       await collect();
       expect(table.size).toBe(10);
       never();
+    });
+
+    it('holds what it finds only while a document is open, and a lookup that finds nothing holds nothing', async () => {
+      const table = new WeakTable<string, object>();
+      const found = () => table.get('found') !== undefined;
+      table.add('found', {});
+      // Found with no document open: still weak.
+      expect(found()).toBe(true);
+      await collect();
+      expect(found()).toBe(false);
+
+      table.add('found', {});
+      const release = holdInterned();
+      expect(found()).toBe(true);
+      expect(table.get('absent')).toBeUndefined();
+      expect(table.size).toBe(1);
+      // Found while one is open: held until it is done, though nothing else refers to it.
+      await collect();
+      expect(found()).toBe(true);
+      expect(() => release()).not.toThrow();
+      await collect();
+      expect(table.size).toBe(0);
     });
   });
 });
