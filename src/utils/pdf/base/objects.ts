@@ -125,10 +125,6 @@ export class PdfName {
   static of(key: string): PdfName {
     return PdfName.table.get(key) ?? PdfName.table.add(key, new PdfName(key));
   }
-
-  static fromBytes(bytes: Uint8Array, start = 0, end = bytes.length): PdfName {
-    return PdfName.of(latin1(bytes, start, end));
-  }
 }
 
 export class PdfString {

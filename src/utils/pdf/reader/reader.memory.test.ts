@@ -31,6 +31,8 @@ describe('interned names and references', () => {
     await collect();
     const names = PdfName.table.size;
     const refs = PdfRef.table.size;
+    // A file that does not open holds nothing either: the tables are let go with the others below.
+    expect(() => openSource(fileWithNames(0, 10).subarray(0, 200))).toThrow();
     for (let tag = 1; tag <= 10; tag++) {
       const doc = openSource(fileWithNames(tag, 2000));
       expect(pageCount(doc)).toBe(1);
