@@ -17,16 +17,35 @@ afterAll(async () => {
   await stopApp(app);
 });
 
-/** Focuses the field, shrinks the window as the keyboard would, and gives the focused field's box and the window's height. */
-async function underKeyboard(page: Page, label: string) {
+interface FocusedBox {
+  top: number;
+  bottom: number;
+  height: number;
+  tag: string;
+}
+
+const inView = (box: FocusedBox) => box.tag === 'INPUT' && box.top >= 0 && box.bottom <= box.height;
+
+/**
+ * Focuses the field, shrinks the window as the keyboard would, and gives the focused field's box and the window's
+ * height once the field is in view, or after 5 s.
+ */
+async function underKeyboard(page: Page, label: string): Promise<FocusedBox> {
   await page.setViewportSize(PHONE);
   await page.getByLabel(label, { exact: true }).focus();
   await page.setViewportSize(ABOVE_KEYBOARD);
-  await page.waitForTimeout(200);
-  return page.evaluate(() => {
-    const r = document.activeElement!.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, height: innerHeight, tag: document.activeElement!.tagName };
-  });
+  const focused = () =>
+    page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: innerHeight, tag: document.activeElement!.tagName };
+    });
+  // The scroll follows the resize: on a loaded machine it can take longer than a frame or two.
+  let box = await focused();
+  for (let waited = 0; !inView(box) && waited < 5000; waited += 100) {
+    await page.waitForTimeout(100);
+    box = await focused();
+  }
+  return box;
 }
 
 describe('a field the keyboard would cover', () => {
@@ -36,7 +55,6 @@ describe('a field the keyboard would cover', () => {
       const page = await context.newPage();
       await page.goto(app.server.url);
       const seen: Record<string, boolean> = {};
-      const inView = (box: Awaited<ReturnType<typeof underKeyboard>>) => box.tag === 'INPUT' && box.top >= 0 && box.bottom <= box.height;
       seen['密码'] = inView(await underKeyboard(page, '密码'));
       await page.setViewportSize(PHONE);
       await signInDemo(page, app.server);

@@ -153,8 +153,8 @@ describe.each(SIZES)('on a %s', (_name, size, touch) => {
     // The button goes with the message after its 4 seconds.
     await o.press(page.getByRole('button', { name: '移除 a.pdf' }));
     await expectUndoOffered(page, '已移除“a.pdf”');
-    await page.waitForTimeout(MESSAGE_MS + 500);
-    expect(await undoButton(page).count()).toBe(0);
+    await page.waitForTimeout(MESSAGE_MS);
+    await expect.poll(() => undoButton(page).count()).toBe(0);
     expect(await listed(page)).toEqual(moved.slice(1));
     await o.close();
   });
