@@ -17,7 +17,17 @@
 
 import { adler32 } from './adler32';
 import { BitWriter, storedBlocks, zlibHeader, zlibTrailer } from './zlib_bits';
-import { CODE_LENGTH_ORDER as BL_ORDER, DIST_BASE, DIST_EXTRA as EXTRA_DBITS, LENGTH_BASE, LENGTH_EXTRA as EXTRA_LBITS } from './deflate_tables';
+import {
+  CODE_LENGTH_ORDER as BL_ORDER,
+  DIST_BASE,
+  DIST_EXTRA as EXTRA_DBITS,
+  FIXED_DIST_LENGTHS as STATIC_DLEN,
+  FIXED_LIT_LENGTHS as STATIC_LLEN,
+  LENGTH_BASE,
+  LENGTH_EXTRA as EXTRA_LBITS,
+  MAX_CODE_BITS as MAX_BITS,
+  reverseBits as reverse,
+} from './deflate_tables';
 
 /** The longest input compressed here; longer ones take the codec's own deflate. */
 export const SMALL_DEFLATE_MAX = 4096;
@@ -36,7 +46,6 @@ const L_CODES = LITERALS + 1 + 29;
 const D_CODES = 30;
 const BL_CODES = 19;
 const HEAP_SIZE = 2 * L_CODES + 1;
-const MAX_BITS = 15;
 const MAX_BL_BITS = 7;
 const REP_3_6 = 16;
 const REPZ_3_10 = 17;
@@ -58,19 +67,10 @@ for (let code = 0; code < D_CODES; code++) DIST_CODE.fill(code, BASE_DIST[code],
 /** The next code of each length, while codes are assigned. */
 const next = new Uint16Array(MAX_BITS + 1);
 
-const reverse = (code: number, length: number) => {
-  let r = 0;
-  for (let i = 0; i < length; i++, code >>>= 1) r = (r << 1) | (code & 1);
-  return r;
-};
-
-/** The fixed codes: lengths and bit-reversed codes of the literal/length and distance alphabets. */
-const STATIC_LLEN = new Uint8Array(288);
+/** The fixed codes, bit-reversed for sending, of the literal/length and distance alphabets. */
 const STATIC_LCODE = new Uint16Array(288);
-const STATIC_DLEN = new Uint8Array(D_CODES).fill(5);
 const STATIC_DCODE = new Uint16Array(D_CODES);
 {
-  STATIC_LLEN.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288);
   const count = new Uint16Array(MAX_BITS + 1);
   for (const l of STATIC_LLEN) count[l]++;
   assignCodes(STATIC_LLEN, STATIC_LCODE, 287, count);

@@ -10,7 +10,17 @@
 // whole is refused here too.
 
 import { adler32 } from './adler32';
-import { CODE_LENGTH_ORDER, DIST_BASE, DIST_EXTRA, LENGTH_BASE, LENGTH_EXTRA } from './deflate_tables';
+import {
+  CODE_LENGTH_ORDER,
+  DIST_BASE,
+  DIST_EXTRA,
+  FIXED_DIST_LENGTHS,
+  FIXED_LIT_LENGTHS,
+  LENGTH_BASE,
+  LENGTH_EXTRA,
+  MAX_CODE_BITS as MAX_BITS,
+  reverseBits as reverse,
+} from './deflate_tables';
 
 /** Where the parts of a checked zlib stream lie; bit offsets count from the first bit of its first byte. */
 export interface ZlibLayout {
@@ -40,7 +50,6 @@ const LINK = 0x40;
 /** First-level index bits; longer codes go through a second-level table. */
 const LIT_ROOT = 10;
 const DIST_ROOT = 8;
-const MAX_BITS = 15;
 const LIT_MASK = (1 << LIT_ROOT) - 1;
 const DIST_MASK = (1 << DIST_ROOT) - 1;
 /** First level plus the largest second levels any code can need (one per long code at most). */
@@ -70,14 +79,6 @@ const LIT_SYMBOLS = Int32Array.from({ length: 288 }, (_, s) => {
 /** The 30 distances; codes 30 and 31 of the fixed code are never valid. */
 const DIST_SYMBOLS = Int32Array.from({ length: 32 }, (_, s) => (s < 30 ? (DIST_BASE[s] << 12) | (DIST_EXTRA[s] << 8) | BASE : INVALID));
 const CODE_LENGTH_SYMBOLS = Int32Array.from({ length: 19 }, (_, s) => s << 12);
-
-/** Bits of each byte in reverse order: Huffman codes are packed starting with their first bit, the stream least significant bit first. */
-const REVERSED = Uint8Array.from({ length: 256 }, (_, b) => {
-  let r = 0;
-  for (let i = 0; i < 8; i++) r |= ((b >>> i) & 1) << (7 - i);
-  return r;
-});
-const reverse = (code: number, bits: number) => ((REVERSED[code & 0xff] << 8) | REVERSED[code >> 8]) >> (16 - bits);
 
 /** Scratch space of table building. */
 const count = new Uint16Array(MAX_BITS + 1);
@@ -178,11 +179,10 @@ function buildTable(lengths: Uint8Array, from: number, n: number, symbols: Int32
   return true;
 }
 
-const fixedLengths = Uint8Array.from({ length: 288 + 32 }, (_, s) => (s < 144 ? 8 : s < 256 ? 9 : s < 280 ? 7 : s < 288 ? 8 : 5));
 const FIXED_LIT = new Int32Array(1 << LIT_ROOT);
 const FIXED_DIST = new Int32Array(1 << DIST_ROOT);
-buildTable(fixedLengths, 0, 288, LIT_SYMBOLS, FIXED_LIT, LIT_ROOT, Use.Symbols);
-buildTable(fixedLengths, 288, 32, DIST_SYMBOLS, FIXED_DIST, DIST_ROOT, Use.Symbols);
+buildTable(FIXED_LIT_LENGTHS, 0, 288, LIT_SYMBOLS, FIXED_LIT, LIT_ROOT, Use.Symbols);
+buildTable(FIXED_DIST_LENGTHS, 0, 32, DIST_SYMBOLS, FIXED_DIST, DIST_ROOT, Use.Symbols);
 
 /** Up to this much output, the buffer has SLACK bytes to spare and `maxOutput` is not passed. */
 const roomIn = (out: Uint8Array, maxOutput: number) => Math.min(maxOutput, out.length - SLACK - 1);
