@@ -31,7 +31,8 @@ export class PdfReal {
 
 /** Documents open now; while there are any, the interning tables hold what they add strongly. */
 let holders = 0;
-const tables = new Set<WeakTable<unknown, object>>();
+/** The tables that hold something strongly now: a table is in it only from its first hold to its letting go. */
+const holding = new Set<WeakTable<unknown, object>>();
 
 /**
  * Marks a document as open, until the returned function is called (once).
@@ -46,7 +47,7 @@ export function holdInterned(): () => void {
   return () => {
     if (done) return;
     done = true;
-    if (--holders === 0) for (const t of tables) t.letGo();
+    if (--holders === 0) for (const t of holding) t.letGo();
   };
 }
 
@@ -69,10 +70,6 @@ export class WeakTable<K, V extends object> {
     // The key may have been given a new value since.
     if (this.map.get(key)?.deref() === undefined) this.map.delete(key);
   });
-
-  constructor() {
-    tables.add(this as WeakTable<unknown, object>);
-  }
 
   get(key: K): V | undefined {
     const held = this.held.get(key);
@@ -102,10 +99,12 @@ export class WeakTable<K, V extends object> {
       if (this.map.get(key)?.deref() !== value) this.addWeak(key, value);
     });
     this.held.clear();
+    holding.delete(this as WeakTable<unknown, object>);
   }
 
   private hold(key: K, value: V): void {
     if (this.held.size >= HELD_MAX) this.letGo();
+    if (this.held.size === 0) holding.add(this as WeakTable<unknown, object>);
     this.held.set(key, value);
   }
 
