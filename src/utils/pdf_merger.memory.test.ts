@@ -2,27 +2,19 @@
 // once at its size, shared by the output rather than copied, and written as
 // the file is handed on, so what stays held is a small multiple of its size.
 
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { expect, it } from 'vitest';
 import { nodeCodec } from '../platform/node';
 import { ascii, concatBytes } from './pdf/base/chars';
+import { collectGarbage } from '../../test/collect_garbage';
 import { pagesFile } from '../../test/pdf/build';
 import { mergeInto } from './pdf_merger';
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
 
 const MiB = 1 << 20;
 const TOKEN = 32 * MiB;
 
 /** Bytes still in use, on the heap and in array buffers: the file, the token and whatever the merge holds of them. */
 async function held(): Promise<number> {
-  // Array buffers that a collection finds dead are freed by tasks that run after it.
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  await collectGarbage();
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
 }

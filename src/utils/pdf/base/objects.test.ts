@@ -1,10 +1,6 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { collectGarbage as collect } from '../../../../test/collect_garbage';
 import { HELD_MAX, holdInterned, latin1, PdfArray, PdfDict, PdfName, PdfRef, WeakTable } from './objects';
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
 
 describe('object model', () => {
   it('an array or dictionary gives null where nothing is', () => {
@@ -36,11 +32,7 @@ describe('object model', () => {
     table.add('twice', {});
     table.add('renewed', {});
     const kept = table.add('renewed', {});
-    for (let i = 0; i < 3; i++) {
-      gc();
-      // Finalisation callbacks run as tasks of their own after a collection.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
+    await collect();
     expect(table.get('gone')).toBeUndefined();
     expect(table.get('twice')).toBeUndefined();
     expect(table.get('renewed')).toBe(kept);
@@ -48,13 +40,6 @@ describe('object model', () => {
   });
 
   describe('while a document holds them', () => {
-    const collect = async () => {
-      for (let i = 0; i < 3; i++) {
-        gc();
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-    };
-
     it('keeps one instance per key across holding and letting go', () => {
       const before = PdfName.of('heldBefore');
       const release = holdInterned();

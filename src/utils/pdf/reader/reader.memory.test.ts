@@ -1,23 +1,11 @@
 // What a released source leaves behind: the interned names and references
 // that it read must go with it once collected.
 
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { PdfName, PdfRef, type PdfDict } from '../base/objects';
 import { capturePage, openSource, pageCount, releaseSource } from './source';
+import { collectGarbage as collect } from '../../../../test/collect_garbage';
 import { pagesFile } from '../../../../test/pdf/build';
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-async function collect(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    gc();
-    // Finalisation callbacks run as tasks of their own after a collection.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 /** A page whose resources name `n` objects of their own, under names no other file uses. */
 function fileWithNames(tag: number, n: number): Uint8Array {
