@@ -10,6 +10,25 @@ describe('object model', () => {
     expect([d.get('A'), d.get('B')]).toEqual([1, null]);
   });
 
+  it('a dictionary keeps first-set order and finds every key, below and past the size where it starts an index', () => {
+    for (const n of [3, 12, 13, 40]) {
+      const keys = Array.from({ length: n }, (_, i) => `K${(i * 7) % n}`);
+      const d = PdfDict.of(keys.map((k, i) => [k, i]));
+      // Setting a key again changes its value in place, before and after the index exists.
+      d.set(keys[0], 'first');
+      d.set(keys[n - 1], 'last');
+      d.set('New', 'new');
+      expect(d.size).toBe(n + 1);
+      expect([...d.keys()]).toEqual([...keys, 'New']);
+      expect(keys.map((k) => d.get(k))).toEqual(keys.map((_, i) => (i === 0 ? 'first' : i === n - 1 ? 'last' : i)));
+      expect([d.get('New'), d.get('Missing'), d.get('')]).toEqual(['new', null, null]);
+      const seen: [string, unknown][] = [];
+      d.forEach((v, k) => seen.push([k, v]));
+      expect(seen).toEqual([...d.entries()]);
+      expect([...d.values()]).toEqual(seen.map(([, v]) => v));
+    }
+  });
+
   it('keys ordinary references by number: the string-keyed table is for odd pairs only', () => {
     // The leak check in the memory suite counts the numeric table; references must be there.
     const [numeric, odd] = [PdfRef.table.size, PdfRef.odd.size];

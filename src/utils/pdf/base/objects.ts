@@ -178,31 +178,75 @@ export class PdfArray {
   }
 }
 
+/** Entries up to which a dictionary finds a key by a scan; from there on it keeps an index as well. */
+const DICT_SCAN_MAX = 12;
+
 export class PdfDict {
-  private constructor(readonly map: Map<string, PdfValue>) {}
+  /**
+   * Keys and values alternating, in the order they were first set. Most
+   * dictionaries hold a handful of entries: a plain array costs a fraction of
+   * a Map's memory, which counts for the tens of thousands a file has.
+   */
+  private readonly kv: Array<string | PdfValue> = [];
+  /** Key → its place in `kv`, once there are more than DICT_SCAN_MAX entries. */
+  private index: Map<string, number> | undefined = undefined;
+
+  private constructor() {}
 
   static of(entries?: Iterable<[string, PdfValue]>): PdfDict {
-    // Without entries no iterable is walked: the parser makes one for every dictionary.
-    return new PdfDict(entries === undefined ? new Map() : new Map(entries));
+    const d = new PdfDict();
+    if (entries !== undefined) for (const [key, value] of entries) d.set(key, value);
+    return d;
   }
 
   get size(): number {
-    return this.map.size;
+    return this.kv.length >> 1;
   }
   /** The raw value (a reference stays a reference); null when absent. */
   get(key: string): PdfValue {
-    const v = this.map.get(key);
-    return v === undefined ? null : v;
+    const at = this.find(key);
+    return at < 0 ? null : (this.kv[at + 1] as PdfValue);
   }
   /** Sets a value; an existing entry keeps its place. */
   set(key: string, value: PdfValue): void {
-    this.map.set(key, value);
+    const kv = this.kv;
+    const at = this.find(key);
+    if (at >= 0) {
+      kv[at + 1] = value;
+      return;
+    }
+    kv.push(key, value);
+    if (this.index !== undefined) this.index.set(key, kv.length - 2);
+    else if (kv.length > 2 * DICT_SCAN_MAX) {
+      const index = new Map<string, number>();
+      for (let i = 0; i < kv.length; i += 2) index.set(kv[i] as string, i);
+      this.index = index;
+    }
   }
-  entries(): IterableIterator<[string, PdfValue]> {
-    return this.map.entries();
+  /** Calls `f` with each entry in order, without an entry array for each. */
+  forEach(f: (value: PdfValue, key: string) => void): void {
+    const kv = this.kv;
+    for (let i = 0; i < kv.length; i += 2) f(kv[i + 1] as PdfValue, kv[i] as string);
   }
-  keys(): IterableIterator<string> {
-    return this.map.keys();
+  *entries(): IterableIterator<[string, PdfValue]> {
+    const kv = this.kv;
+    for (let i = 0; i < kv.length; i += 2) yield [kv[i] as string, kv[i + 1] as PdfValue];
+  }
+  *keys(): IterableIterator<string> {
+    const kv = this.kv;
+    for (let i = 0; i < kv.length; i += 2) yield kv[i] as string;
+  }
+  *values(): IterableIterator<PdfValue> {
+    const kv = this.kv;
+    for (let i = 0; i < kv.length; i += 2) yield kv[i + 1] as PdfValue;
+  }
+
+  /** The place of `key`'s entry in `kv`, or -1. */
+  private find(key: string): number {
+    if (this.index !== undefined) return this.index.get(key) ?? -1;
+    const kv = this.kv;
+    for (let i = 0; i < kv.length; i += 2) if (kv[i] === key) return i;
+    return -1;
   }
 }
 

@@ -87,10 +87,10 @@ export class ResourceCopier {
     if (v instanceof PdfRef) return this.reference(v);
     if (v instanceof PdfDict) {
       const d = PdfDict.of();
-      for (const [key, item] of v.entries()) {
+      v.forEach((item, key) => {
         const c = this.direct(item);
         if (c !== OMIT) d.set(key, c);
-      }
+      });
       return d;
     }
     if (v instanceof PdfArray) {
@@ -117,14 +117,14 @@ export class ResourceCopier {
   /** A stream keeps its data as stored, with its own filters; /Length becomes direct. */
   private stream(s: PdfStream): PdfStream {
     const d = PdfDict.of();
-    for (const [key, item] of s.dict.entries()) {
+    s.dict.forEach((item, key) => {
       if (key === 'Length') {
         d.set(key, s.data.length);
-        continue;
+        return;
       }
       const c = this.direct(item);
       if (c !== OMIT) d.set(key, c);
-    }
+    });
     // Copied through the constructor: slice() of a Buffer would be another view.
     return PdfStream.of(d, owned(s.data) ? s.data : new Uint8Array(s.data), false);
   }

@@ -9,6 +9,32 @@ import { CLASS, DELIM, DIGIT, HEX, WHITE } from '../base/chars';
 const LF = 0x0a;
 const CR = 0x0d;
 
+/**
+ * The text of recently read short names, by a hash of their bytes. A file
+ * repeats the same few hundred keys and names tens of thousands of times;
+ * found here, each is one string instead of a new one built a char at a time.
+ */
+const NAME_CACHE_SIZE = 1024;
+const NAME_CACHE_LONGEST = 32;
+const nameCache: string[] = new Array<string>(NAME_CACHE_SIZE).fill('');
+
+function nameText(buf: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n > NAME_CACHE_LONGEST) return latin1(buf, start, end);
+  let h = n;
+  for (let i = start; i < end; i++) h = (Math.imul(h, 31) + buf[i]) | 0;
+  const slot = (h ^ (h >>> 12)) & (NAME_CACHE_SIZE - 1);
+  const known = nameCache[slot];
+  if (known.length === n) {
+    let i = 0;
+    while (i < n && known.charCodeAt(i) === buf[start + i]) i++;
+    if (i === n) return known;
+  }
+  const made = latin1(buf, start, end);
+  nameCache[slot] = made;
+  return made;
+}
+
 export class Lexer {
   constructor(
     readonly buf: Uint8Array,
@@ -140,7 +166,7 @@ export class Lexer {
       p++;
     }
     this.pos = p;
-    if (!escaped) return latin1(buf, start, p);
+    if (!escaped) return nameText(buf, start, p);
     // Decoded as bytes: text built a char at a time would cost many times a long name's length.
     const bytes = new Uint8Array(p - start);
     let n = 0;
@@ -151,7 +177,7 @@ export class Lexer {
         i += 2;
       } else bytes[n++] = b;
     }
-    return latin1(bytes, 0, n);
+    return nameText(bytes, 0, n);
   }
 
   /**

@@ -59,6 +59,17 @@ describe('values', () => {
     expect(parse('/#')).toBe(PdfName.of('#'));
   });
 
+  it('reads each name as its own text when many share the slots of recently read ones', () => {
+    // More names than the cache has slots, of every length around the longest it keeps, some differing in the last byte only.
+    const names = Array.from({ length: 3000 }, (_, i) => `N${i.toString(36)}_`.padEnd(28 + (i % 8), String.fromCharCode(97 + (i % 26))));
+    names.push('Ab', 'Ac', 'A', '');
+    for (const round of [0, 1]) {
+      const d = parse(`<<${names.map((n, i) => `/${n} /${n}${round}`).join(' ')}>>`) as PdfDict;
+      expect([...d.keys()]).toEqual(names);
+      expect(names.every((n) => (d.get(n) as PdfName).key === `${n}${round}`)).toBe(true);
+    }
+  });
+
   it('reads references, and integers that are not references', () => {
     expect(parse('12 0 R')).toBe(PdfRef.of(12, 0));
     const arr = parse('[1 2 3 0 R 4]') as PdfArray;

@@ -389,7 +389,7 @@ export function finishPage(page: OutputPage): void {
       doc.sealCompressed(ref);
     }
     const forms = canvas.resources.get('XObject');
-    if (forms instanceof PdfDict) for (const ref of forms.map.values()) doc.sealCompressed(ref as PdfRef);
+    if (forms instanceof PdfDict) for (const ref of forms.values()) doc.sealCompressed(ref as PdfRef);
   }
   doc.seal(page.ref.num);
   doc.sealCopies();

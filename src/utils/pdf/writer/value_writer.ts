@@ -160,7 +160,7 @@ export class ValueWriter {
     if (d.size > 0) {
       out.ascii('\r\n');
       // forEach: no entry array per key, which counts on files with many objects.
-      d.map.forEach((item, key) => {
+      d.forEach((item, key) => {
         this.name(key);
         out.ascii(' ');
         this.value(item);
