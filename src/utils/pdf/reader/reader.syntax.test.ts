@@ -64,7 +64,7 @@ describe('values', () => {
     const names = Array.from({ length: 3000 }, (_, i) => `N${i.toString(36)}_`.padEnd(28 + (i % 8), String.fromCharCode(97 + (i % 26))));
     names.push('Ab', 'Ac', 'A', '');
     for (const round of [0, 1]) {
-      const d = parse(`<<${names.map((n, i) => `/${n} /${n}${round}`).join(' ')}>>`) as PdfDict;
+      const d = parse(`<<${names.map((n) => `/${n} /${n}${round}`).join(' ')}>>`) as PdfDict;
       expect([...d.keys()]).toEqual(names);
       expect(names.every((n) => (d.get(n) as PdfName).key === `${n}${round}`)).toBe(true);
     }
