@@ -15,13 +15,13 @@ describe('object model', () => {
       const keys = Array.from({ length: n }, (_, i) => `K${(i * 7) % n}`);
       const d = PdfDict.of(keys.map((k, i) => [k, i]));
       // Setting a key again changes its value in place, before and after the index exists.
-      d.set(keys[0], 'first');
-      d.set(keys[n - 1], 'last');
-      d.set('New', 'new');
+      d.set(keys[0], -1);
+      d.set(keys[n - 1], -2);
+      d.set('New', -3);
       expect(d.size).toBe(n + 1);
       expect([...d.keys()]).toEqual([...keys, 'New']);
-      expect(keys.map((k) => d.get(k))).toEqual(keys.map((_, i) => (i === 0 ? 'first' : i === n - 1 ? 'last' : i)));
-      expect([d.get('New'), d.get('Missing'), d.get('')]).toEqual(['new', null, null]);
+      expect(keys.map((k) => d.get(k))).toEqual(keys.map((_, i) => (i === 0 ? -1 : i === n - 1 ? -2 : i)));
+      expect([d.get('New'), d.get('Missing'), d.get('')]).toEqual([-3, null, null]);
       const seen: [string, unknown][] = [];
       d.forEach((v, k) => seen.push([k, v]));
       expect(seen).toEqual([...d.entries()]);

@@ -85,7 +85,7 @@ export class SealedObjects {
       const place = start + this.refs[2 * r];
       const ref = this.refs[2 * r + 1];
       out.copy(block, at, place);
-      if (ref >= 0) out.ascii(String(numberOf(ref)));
+      if (ref >= 0) out.decimal(numberOf(ref));
       else {
         out.largeString(this.strings[-1 - ref]!);
         this.strings[-1 - ref] = undefined;

@@ -31,6 +31,21 @@ describe('the byte sink', () => {
     expect(handed(sink)).toBe('.'.repeat(fill) + text);
   });
 
+  it('writes whole numbers as digits, padded to a width, across a block end', () => {
+    const cases: Array<[number, number, string]> = [
+      [0, 1, '0'], [7, 1, '7'], [10, 1, '10'], [99, 1, '99'], [100, 1, '100'],
+      [0, 10, '0000000000'], [1234567890, 10, '1234567890'], [12345678901, 10, '12345678901'], [42, 5, '00042'],
+      [2 ** 53 - 1, 1, '9007199254740991'], [2 ** 53, 1, '9007199254740992'],
+    ];
+    for (const [n, width, text] of cases) {
+      const sink = new ByteSink();
+      // The digits meet the block's end: they must move to the next block whole.
+      sink.ascii('.'.repeat(BLOCK - 3));
+      sink.decimal(n, width);
+      expect(handed(sink)).toBe('.'.repeat(BLOCK - 3) + text);
+    }
+  });
+
   it('hands over only what was written since the last hand-over, and counts on', () => {
     const sink = new ByteSink();
     const steps: Array<[(s: ByteSink) => void, string]> = [
@@ -81,6 +96,14 @@ describe('the value writer', () => {
     ['long, beyond the kept ones', long + ' #(\xff', '/' + long + '#20#23#28#FF'],
   ])('escapes a %s name the same each time it is written', (_what, key, text) => {
     expect(write((w) => [1, 2].forEach(() => w.value(PdfName.of(key))))).toBe(text + text);
+  });
+
+  it('writes integers as their digits, and those past 2^53 or the 64-bit range as the number format says', () => {
+    const numbers = [0, -0, 5, -1, 1000, -98765, 2 ** 53 - 1, -(2 ** 53 - 1), 2 ** 53 + 2, -(2 ** 60), 1e300, -1e300, 2.5];
+    expect(write((w) => numbers.forEach((n) => (w.value(n), w.value(null))))).toBe(
+      '0null0null5null-1null1000null-98765null9007199254740991null-9007199254740991null9007199254740994null-1152921504606847000null' +
+        '9223372036854775807null-9223372036854775808null2.5null',
+    );
   });
 
   it('refuses a stream that should have been compressed before writing', () => {

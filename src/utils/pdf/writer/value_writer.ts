@@ -143,7 +143,7 @@ export class ValueWriter {
   value(v: PdfValue): void {
     const out = this.out;
     if (v === null) out.ascii('null');
-    else if (typeof v === 'number') out.ascii(formatInteger(v));
+    else if (typeof v === 'number') this.number(v);
     else if (typeof v === 'boolean') out.ascii(v ? 'true' : 'false');
     else if (v instanceof PdfName) this.name(v.key);
     else if (v instanceof PdfRef) this.reference(v.num);
@@ -168,6 +168,15 @@ export class ValueWriter {
       });
     }
     out.ascii('>>\r\n');
+  }
+
+  private number(v: number): void {
+    const out = this.out;
+    // Whole numbers within 2^53 (nearly all) as digits; formatInteger says what the others are.
+    if (Number.isSafeInteger(v)) {
+      if (v < 0) out.byte(0x2d);
+      out.decimal(v < 0 ? -v : v);
+    } else out.ascii(formatInteger(v));
   }
 
   private array(a: PdfArray): void {
@@ -253,6 +262,26 @@ export class ByteSink {
     let at = this.at;
     for (let i = 0; i < s.length; i++) block[at++] = s.charCodeAt(i);
     this.at = at;
+  }
+
+  /**
+   * A whole number from 0 to 2^53 in decimal, zero-padded to `width` digits,
+   * written digit by digit: no string for each of the many numbers a file has.
+   */
+  decimal(n: number, width = 1): void {
+    let digits = 1;
+    for (let x = n; x >= 10; x = Math.floor(x / 10)) digits++;
+    const w = digits > width ? digits : width;
+    if (this.at + w > this.block.length) this.newBlock();
+    const block = this.block;
+    let at = this.at + w;
+    let x = n;
+    for (let i = 0; i < w; i++) {
+      const q = Math.floor(x / 10);
+      block[--at] = 0x30 + (x - q * 10);
+      x = q;
+    }
+    this.at += w;
   }
 
   bytes(b: Uint8Array): void {

@@ -80,14 +80,18 @@ function* fileParts(doc: OutputDocument): Generator<Uint8Array> {
     }
     return finalNumber[p];
   };
-  const values = new ValueWriter(out, (p) => out.ascii(`${numberOf(p)} 0 R`));
+  const values = new ValueWriter(out, (p) => {
+    out.decimal(numberOf(p));
+    out.ascii(' 0 R');
+  });
 
   numberOf(doc.catalog.num);
   const offsets: number[] = [0];
   for (let i = 0; i < queue.length; i++) {
     const value = table[queue[i]]!;
     offsets.push(out.offset);
-    out.ascii(`${i + 1} 0 obj\r\n`);
+    out.decimal(i + 1);
+    out.ascii(' 0 obj\r\n');
     if (value === SEALED) {
       doc.sealed.write(queue[i], out, numberOf);
     } else {
@@ -101,7 +105,10 @@ function* fileParts(doc: OutputDocument): Generator<Uint8Array> {
   const count = queue.length + 1;
   const startXref = out.offset;
   out.ascii(`xref\r\n0 ${count}\r\n0000000000 65535 f\r\n`);
-  for (let i = 1; i < count; i++) out.ascii(`${String(offsets[i]).padStart(10, '0')} 00000 n\r\n`);
+  for (let i = 1; i < count; i++) {
+    out.decimal(offsets[i], 10);
+    out.ascii(' 00000 n\r\n');
+  }
   out.ascii('trailer\r\n');
   values.value(PdfDict.of([['Root', doc.catalog], ['Size', count]]));
   out.ascii(`\r\nstartxref\r\n${startXref}\r\n%%EOF\r\n`);
