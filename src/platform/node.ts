@@ -10,8 +10,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { DEFLATE_LEVEL, pakoCodec, type Codec } from '../utils/pdf/base/codec';
-import { deflateSmall } from '../utils/pdf/base/small_deflate';
-import { defaultWalkPool } from './walk_pool';
+import { bytesOf, deflateChunk, deflateNow } from './node_deflate';
+import { defaultHelpers } from './walk_pool';
 import { nodeHttp } from './node_http';
 import type { FileSystem, Platform, Preferences, PrefValue, SecureStorage } from './types';
 
@@ -24,30 +24,9 @@ export interface NodePlatformOptions {
 
 const deflateAsync = promisify(zlib.deflate);
 
-/**
- * Output block for deflating `n` bytes: room for the whole result (zlib's
- * deflateBound), at least the 64 bytes node:zlib takes and at most 64 KB.
- * node:zlib's default is a fresh 16 KB block per call, which for the
- * thousands of small streams of a merge is mostly garbage, tens of MB of it
- * before a collection frees it. The block's size does not change the bytes
- * produced.
- */
-const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, n + (n >> 12) + (n >> 14) + (n >> 25) + 13));
+/** Helper threads for walks and small streams; none on a single core. */
+const helpers = defaultHelpers(os.availableParallelism());
 
-/**
- * Streams up to this size (a page's drawing) are compressed in JavaScript, to
- * the same bytes: a fresh zlib state costs more than the compression itself
- * (16 against 10 µs for 80 bytes), while from some 300 bytes on zlib is the
- * quicker.
- */
-const IN_JS_UP_TO = 256;
-
-function deflateNow(data: Uint8Array): Uint8Array {
-  if (data.length <= IN_JS_UP_TO) return deflateSmall(data);
-  return bytesOf(zlib.deflateSync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) }));
-}
-
-const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const digest = (alg: string) => (data: Uint8Array) => bytesOf(createHash(alg).update(data).digest());
 
 export const nodeCodec: Codec = {
@@ -71,7 +50,9 @@ export const nodeCodec: Codec = {
   // browser, so that both decide alike which streams are spliced.
   zlibLayout: pakoCodec.zlibLayout,
   // The same walk on helper threads, for the pages ahead of the one being drawn.
-  walkAhead: defaultWalkPool(os.availableParallelism()),
+  walkAhead: helpers?.walk,
+  // Page drawings compressed there too, a batch at a time.
+  deflateAhead: helpers?.deflate,
   async deflate(data) {
     const out = await deflateAsync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);

@@ -1,14 +1,16 @@
 // Helper threads that walk zlib streams for the engine (Codec.walkAhead) in
-// Node. A helper writes each stream's layout into memory shared with the
-// engine's thread and then counts it done, so the engine reads what is there
-// without waiting for a message. A helper that fails leaves its streams
-// uncounted: the engine walks them itself.
+// Node, and compress its small streams (Codec.deflateAhead). A helper writes
+// each stream's result into memory shared with the engine's thread and then
+// counts it done, so the engine reads what is there without waiting for a
+// message. A helper that fails leaves its streams uncounted: the engine walks
+// or compresses them itself.
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { concatBytes } from '../utils/pdf/base/chars';
 import type { Codec, ZlibLayout } from '../utils/pdf/base/codec';
+import { deflateNow } from './node_deflate';
 
 /** A batch for a helper: the streams one after the other in one buffer, which moves instead of being copied. */
 export interface WalkRequest {
@@ -23,7 +25,30 @@ export interface WalkRequest {
 /** Int32 slots: the count, then FIELDS per stream. */
 export const FIELDS = 5;
 
+/** Small streams for a helper to compress, one after the other in one buffer, as in a WalkRequest. */
+export interface DeflateRequest {
+  deflate: ArrayBuffer;
+  ends: number[];
+  /**
+   * Shared: Int32 slots [streams done, then per stream the length of its
+   * output, or -1 where it did not fit its room], then the outputs: stream
+   * i's room is bytes rooms[i] to rooms[i + 1].
+   */
+  results: SharedArrayBuffer;
+  rooms: number[];
+}
+
 type Walk = NonNullable<Codec['walkAhead']>;
+type DeflateAhead = NonNullable<Codec['deflateAhead']>;
+
+/** What the helpers do for the engine. */
+export interface Helpers {
+  walk: Walk;
+  deflate: DeflateAhead;
+}
+
+/** Room for the compressed form of `n` bytes: above zlib's deflateBound, which a stored block stays within. */
+const roomFor = (n: number) => n + (n >> 8) + 32;
 
 const HELPER_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
@@ -38,8 +63,8 @@ function readLayout(slots: Int32Array, i: number): ZlibLayout | null | undefined
   return { finalBit: slots[at + 1], endBit: slots[at + 2], length: slots[at + 3], adler: slots[at + 4] >>> 0 };
 }
 
-/** A walkAhead on `size` threads running `script`, started when first used; they never keep the process alive. */
-export function walkPool(script: string, size: number): Walk {
+/** Walking and compressing on `size` threads running `script`, started when first used; they never keep the process alive. */
+export function walkPool(script: string, size: number): Helpers {
   let helpers: Array<{ worker: Worker; queued: number }> | undefined;
   const start = () =>
     Array.from({ length: size }, () => {
@@ -54,24 +79,48 @@ export function walkPool(script: string, size: number): Walk {
       h.worker.unref();
       return h;
     });
-  return (streams, maxOutput) => {
+  /** Sends a batch to the least busy helper; false when there is none. */
+  const send = (request: WalkRequest | DeflateRequest, data: ArrayBuffer): boolean => {
     helpers ??= start();
-    const slots = new Int32Array(new SharedArrayBuffer(4 * (1 + FIELDS * streams.length)));
-    if (helpers.length === 0) return (i) => readLayout(slots, i);
+    if (helpers.length === 0) return false;
     const helper = helpers.reduce((a, b) => (b.queued < a.queued ? b : a));
-    const data = concatBytes(streams).buffer as ArrayBuffer;
+    helper.queued++;
+    helper.worker.postMessage(request, [data]);
+    return true;
+  };
+  const endsOf = (streams: readonly Uint8Array[]) => {
     const ends: number[] = [];
     let total = 0;
     for (const s of streams) ends.push((total += s.length));
-    helper.queued++;
-    const request: WalkRequest = { data, ends, maxOutput, results: slots.buffer as SharedArrayBuffer };
-    helper.worker.postMessage(request, [data]);
-    return (i) => readLayout(slots, i);
+    return ends;
+  };
+  return {
+    walk(streams, maxOutput) {
+      const slots = new Int32Array(new SharedArrayBuffer(4 * (1 + FIELDS * streams.length)));
+      const data = concatBytes(streams).buffer as ArrayBuffer;
+      send({ data, ends: endsOf(streams), maxOutput, results: slots.buffer as SharedArrayBuffer }, data);
+      return (i) => readLayout(slots, i);
+    },
+    deflate(streams) {
+      const head = 4 * (1 + streams.length);
+      const rooms = [head];
+      for (const s of streams) rooms.push(rooms[rooms.length - 1] + roomFor(s.length));
+      const results = new SharedArrayBuffer(rooms[streams.length]);
+      const slots = new Int32Array(results, 0, 1 + streams.length);
+      const data = concatBytes(streams).buffer as ArrayBuffer;
+      send({ deflate: data, ends: endsOf(streams), results, rooms }, data);
+      return (i) => {
+        if (Atomics.load(slots, 0) <= i) return undefined;
+        const length = slots[1 + i];
+        // Copied out: a view would keep the whole batch's memory. One that did not fit (none should) is made here.
+        return length < 0 ? deflateNow(streams[i]) : new Uint8Array(results, rooms[i], length).slice();
+      };
+    },
   };
 }
 
-/** The pool the command line uses: a few threads, where the helper's script was built. */
-export function defaultWalkPool(cores: number): Walk | undefined {
-  if (!existsSync(WALK_THREAD)) return undefined;
-  return walkPool(WALK_THREAD, cores > 1 ? 1 : 0);
+/** The helpers the command line uses: one thread where there is a core to spare and the helper's script was built. */
+export function defaultHelpers(cores: number): Helpers | undefined {
+  if (cores < 2 || !existsSync(WALK_THREAD)) return undefined;
+  return walkPool(WALK_THREAD, 2);
 }

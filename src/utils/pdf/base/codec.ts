@@ -51,6 +51,15 @@ export interface Codec {
    */
   deflateSync?(data: Uint8Array): Uint8Array;
   /**
+   * Optional, with `deflateSync`: starts `deflateSync` of each small stream
+   * on helper threads and returns at once, as `walkAhead` does for walks. The
+   * function returned tells, without waiting, stream i's compressed bytes
+   * once a helper has made them (exactly what deflateSync gives), and
+   * undefined until then: the caller compresses what is not back when it
+   * needs it.
+   */
+  deflateAhead?(streams: readonly Uint8Array[]): (i: number) => Uint8Array | undefined;
+  /**
    * True when `deflate` works off the calling thread (a thread pool), so that
    * several calls in flight overlap with the caller's work. Otherwise its
    * completions only run once the caller yields, and compressing at once is

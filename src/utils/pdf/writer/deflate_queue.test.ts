@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pakoCodec, type Codec } from '../base/codec';
 import { inflateSync } from 'node:zlib';
-import { ASYNC_FROM, DeflateQueue, IN_FLIGHT, setCompressed, WAITING_BYTES } from './deflate_queue';
+import { AHEAD_BATCH, ASYNC_FROM, DeflateQueue, IN_FLIGHT, setCompressed, WAITING_BYTES } from './deflate_queue';
 import { PdfDict, PdfName, PdfStream } from '../base/objects';
 
 const stream = (size: number) => PdfStream.of(PdfDict.of(), new Uint8Array(size).fill(0x41), true);
@@ -175,6 +175,47 @@ describe('compressing page forms as they are drawn', () => {
     expect(settled).toBe(false);
     held.shift()!();
     await q.drain();
+  });
+
+  it('hands small streams to the helpers a batch at a time, takes their bytes in order as they come, and makes the rest itself at drain', async () => {
+    // Helpers whose results come back only when the test says, each batch up to `back[b]`.
+    const batches: Uint8Array[][] = [];
+    const back: number[] = [];
+    const { codec, held } = heldCodec({
+      deflateAhead(streams) {
+        const b = batches.push([...streams]) - 1;
+        back.push(0);
+        return (i) => (i < back[b] ? Uint8Array.of(0x78, 0x5e, b, i) : undefined);
+      },
+    });
+    const compressed: PdfStream[] = [];
+    const q = new DeflateQueue(codec, (s) => compressed.push(s));
+    // Tiny ones are not handed over: one compression each serves every later one alike.
+    const tiny = stream(64);
+    q.add(tiny);
+    const small = Array.from({ length: 2 * AHEAD_BATCH + 5 }, (_, i) => stream(65 + i));
+    small.forEach((s, i) => {
+      q.add(s);
+      // The first batch's first three come back while the second batch is gathered.
+      if (i === AHEAD_BATCH + 1) back[0] = 3;
+    });
+    expect(batches.map((b) => b.length)).toEqual([AHEAD_BATCH, AHEAD_BATCH]);
+    expect(batches[1][0]).toBe(small[AHEAD_BATCH].data);
+    // Taken in on the next add; nothing later, though the second batch is all back, jumps the queue.
+    back[1] = AHEAD_BATCH;
+    expect(compressed).toEqual([tiny, ...small.slice(0, 3)]);
+    // Another way meanwhile: its data stays.
+    small[4].compress = false;
+    await q.drain();
+    expect(held.length).toBe(0);
+    expect(compressed).toEqual([tiny, ...small.filter((_, i) => i !== 4)]);
+    const made = (s: PdfStream) => Array.from(s.data);
+    expect(small.slice(0, 3).map(made)).toEqual([0, 1, 2].map((i) => [0x78, 0x5e, 0, i]));
+    expect(made(small[AHEAD_BATCH + 1])).toEqual([0x78, 0x5e, 1, 1]);
+    // Not back by drain (the rest of the first batch), or never handed over (the last five): made here, as deflateSync makes them.
+    for (const i of [3, AHEAD_BATCH - 1, 2 * AHEAD_BATCH, 2 * AHEAD_BATCH + 4]) {
+      expect(made(small[i])).toEqual(Array.from(pakoCodec.deflateSync!(new Uint8Array(65 + i).fill(0x41))));
+    }
   });
 
   it.each([

@@ -17,6 +17,8 @@ export const IN_FLIGHT = 8;
  * compressing this much on it.
  */
 export const ASYNC_FROM = 4096;
+/** Small streams handed to a codec's helpers (Codec.deflateAhead) in one call. */
+export const AHEAD_BATCH = 64;
 /** Streams up to this size are looked up among those already compressed (the "q" and "Q" of every page). */
 const SHARED_UP_TO = 64;
 const tinyKey = (data: Uint8Array) => (data.length <= SHARED_UP_TO ? latin1(data, 0, data.length) : undefined);
@@ -55,6 +57,9 @@ export class DeflateQueue {
   private running = 0;
   private idle: Array<() => void> = [];
   private failure: unknown = undefined;
+  /** Small streams gathered for the codec's helpers, and the batches they have, oldest first. */
+  private batch: PdfStream[] = [];
+  private ahead: Array<{ streams: PdfStream[]; told: (i: number) => Uint8Array | undefined; next: number }> = [];
 
   /** `compressed` is told of each stream once its compressed data is in place. */
   constructor(
@@ -69,7 +74,9 @@ export class DeflateQueue {
     const key = tinyKey(s.data);
     const known = key === undefined ? undefined : this.tiny.get(key);
     if (known !== undefined || (c.deflateSync && (!c.threaded || s.data.length < ASYNC_FROM))) {
-      this.done(s, known ?? c.deflateSync!(s.data), key);
+      // Tiny ones here: each of those is compressed once and then known.
+      if (known === undefined && key === undefined && c.deflateAhead) this.addAhead(s);
+      else this.done(s, known ?? c.deflateSync!(s.data), key);
       return;
     }
     this.queued.add(s);
@@ -95,6 +102,7 @@ export class DeflateQueue {
 
   /** Resolves when every added stream is compressed; rejects with the first failure. */
   async drain(): Promise<void> {
+    this.takeAhead(true);
     while (this.running > 0 || this.waiting.length > 0) {
       await new Promise<void>((resolve) => this.idle.push(resolve));
     }
@@ -108,6 +116,8 @@ export class DeflateQueue {
     this.tiny.clear();
     this.followers.clear();
     this.pendingBytes = 0;
+    this.batch = [];
+    this.ahead = [];
     const idle = this.idle;
     this.idle = [];
     for (const wake of idle) wake();
@@ -150,6 +160,46 @@ export class DeflateQueue {
           for (const wake of idle) wake();
         });
     }
+  }
+
+  /** A small stream for the codec's helpers; what they have sent back meanwhile is taken in. */
+  private addAhead(s: PdfStream): void {
+    this.queued.add(s);
+    this.batch.push(s);
+    if (this.batch.length >= AHEAD_BATCH) {
+      const streams = this.batch;
+      this.batch = [];
+      this.ahead.push({ streams, told: this.codec.deflateAhead!(streams.map((t) => t.data)), next: 0 });
+    }
+    this.takeAhead(false);
+  }
+
+  /**
+   * Takes in the helpers' results in the order the streams were handed over,
+   * up to the first not back yet; with `all`, compresses that one and every
+   * later one here (the helpers are behind, or gone) instead of waiting.
+   */
+  private takeAhead(all: boolean): void {
+    while (this.ahead.length > 0) {
+      const b = this.ahead[0];
+      for (; b.next < b.streams.length; b.next++) {
+        const t = b.streams[b.next];
+        const data = b.told(b.next) ?? (all ? this.codec.deflateSync!(t.data) : undefined);
+        if (data === undefined) return;
+        this.aheadDone(t, data);
+      }
+      this.ahead.shift();
+    }
+    if (!all) return;
+    const rest = this.batch;
+    this.batch = [];
+    for (const t of rest) this.aheadDone(t, this.codec.deflateSync!(t.data));
+  }
+
+  private aheadDone(s: PdfStream, data: Uint8Array): void {
+    this.queued.delete(s);
+    // A stream compressed another way meanwhile keeps its data.
+    if (s.compress) this.done(s, data, undefined);
   }
 
   private done(s: PdfStream, data: Uint8Array, key: string | undefined): void {

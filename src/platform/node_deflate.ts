@@ -1,0 +1,33 @@
+// Compression of small streams in Node, shared by the engine's thread and the
+// command line's helper threads, so that a stream gets the same bytes
+// wherever it is compressed.
+
+import zlib from 'node:zlib';
+import { DEFLATE_LEVEL } from '../utils/pdf/base/codec';
+import { deflateSmall } from '../utils/pdf/base/small_deflate';
+
+/**
+ * Output block for deflating `n` bytes: room for the whole result (zlib's
+ * deflateBound), at least the 64 bytes node:zlib takes and at most 64 KB.
+ * node:zlib's default is a fresh 16 KB block per call, which for the
+ * thousands of small streams of a merge is mostly garbage, tens of MB of it
+ * before a collection frees it. The block's size does not change the bytes
+ * produced.
+ */
+export const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, n + (n >> 12) + (n >> 14) + (n >> 25) + 13));
+
+/**
+ * Streams up to this size (a page's drawing) are compressed in JavaScript, to
+ * the same bytes: a fresh zlib state costs more than the compression itself
+ * (16 against 10 µs for 80 bytes), while from some 300 bytes on zlib is the
+ * quicker.
+ */
+const IN_JS_UP_TO = 256;
+
+export const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+/** zlib's level-5 stream of `data`, at once. */
+export function deflateNow(data: Uint8Array): Uint8Array {
+  if (data.length <= IN_JS_UP_TO) return deflateSmall(data);
+  return bytesOf(zlib.deflateSync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) }));
+}
