@@ -87,7 +87,13 @@ describe('object model', () => {
       first();
       await collect();
       expect(table.size).toBe(10);
+      // Let go once the thread is idle, unless a document is open again by then.
       second();
+      const again = holdInterned();
+      await collect();
+      expect(table.size).toBe(10);
+      again();
+      expect(table.get(3)).toBeDefined();
       await collect();
       expect(table.size).toBe(0);
 

@@ -8,7 +8,7 @@
 //   hold them weakly once no document is open, so what a released document
 //   read does not stay behind;
 // - a dictionary keeps its entries in insertion order, and replacing a value
-//   keeps the entry's place (a JavaScript Map does exactly that).
+//   keeps the entry's place.
 
 export type PdfValue =
   | null
@@ -34,6 +34,9 @@ let holders = 0;
 /** The tables that hold something strongly now: a table is in it only from its first hold to its letting go. */
 const holding = new Set<WeakTable<unknown, object>>();
 
+/** The letting go planned for when the thread is next idle, if any. */
+let letGoPlanned: ReturnType<typeof setTimeout> | undefined;
+
 /**
  * Marks a document as open, until the returned function is called (once).
  * A weak reference costs several times a map entry to make and to follow,
@@ -47,8 +50,23 @@ export function holdInterned(): () => void {
   return () => {
     if (done) return;
     done = true;
-    if (--holders === 0) for (const t of holding) t.letGo();
+    if (--holders === 0) planLetGo();
   };
+}
+
+/**
+ * Lets the tables go once the thread is idle: the last document is released
+ * as a merge ends, and weak references for tens of thousands of entries
+ * (some 20 ms) would delay its result. Unless a document is open again by
+ * then; a process that ends first does not wait for it.
+ */
+function planLetGo(): void {
+  if (letGoPlanned !== undefined) return;
+  letGoPlanned = setTimeout(() => {
+    letGoPlanned = undefined;
+    if (holders === 0) for (const t of holding) t.letGo();
+  }, 0);
+  (letGoPlanned as { unref?: () => void }).unref?.();
 }
 
 /** Entries a table holds strongly at most; past this many it lets them go at once (a document never released). */
