@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PdfArray, PdfDict, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
+import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
 import { FakeSource } from '../../../../test/pdf/hand_built';
 import { ResourceCopier, type ObjectSink } from './copy';
 
@@ -29,5 +29,24 @@ describe('copied bytes', () => {
     for (const b of [copiedStr.bytes, copiedData]) {
       expect([Array.from(b), b.buffer.byteLength]).toEqual([[1, 2, 3, 4], 4]);
     }
+  });
+});
+
+describe('copied arrays', () => {
+  it.each([
+    // the array's items, whether the copy may be the source's own array
+    ['numbers, reals, names, booleans and null', () => [1, PdfReal.of(0.5), PdfName.of('W'), true, null], true],
+    ['nothing', () => [], true],
+    ['a reference', () => [1, PdfRef.of(3)], false],
+    ['a string', () => [PdfString.of(Uint8Array.of(65))], false],
+    ['an array', () => [PdfArray.of([1])], false],
+    ['a dictionary', () => [PdfDict.of()], false],
+  ])('of %s: shared %s', (_label, items, shared) => {
+    const s = new FakeSource();
+    s.set(3, 42);
+    const source = PdfArray.of(items());
+    const copy = new ResourceCopier(s, sink()).copy(source) as PdfArray;
+    expect(copy === source).toBe(shared);
+    if (!shared) expect(copy.items).not.toBe(source.items);
   });
 });

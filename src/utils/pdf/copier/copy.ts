@@ -94,6 +94,8 @@ export class ResourceCopier {
       return d;
     }
     if (v instanceof PdfArray) {
+      // Numbers and names only (a font's widths, a box): the output shares the array, which neither side changes.
+      if (plain(v.items)) return v;
       const items: PdfValue[] = new Array(v.length);
       for (let i = 0; i < v.length; i++) {
         const c = this.direct(v.items[i]);
@@ -128,6 +130,14 @@ export class ResourceCopier {
     // Copied through the constructor: slice() of a Buffer would be another view.
     return PdfStream.of(d, owned(s.data) ? s.data : new Uint8Array(s.data), false);
   }
+}
+
+/** Whether every item is a number, a name, a boolean or null: a copy of them would be the same. */
+function plain(items: readonly PdfValue[]): boolean {
+  for (const v of items) {
+    if (v !== null && typeof v !== 'number' && typeof v !== 'boolean' && !(v instanceof PdfName) && !(v instanceof PdfReal)) return false;
+  }
+  return true;
 }
 
 /** Whether the bytes are the whole of their buffer, not a view into a larger one. */
