@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { pakoCodec, type Codec } from '../base/codec';
 import { ResourceCopier } from '../copier/copy';
 import { PdfArray, PdfDict, PdfName, PdfReal, PdfRef, PdfStream, PdfString } from '../base/objects';
-import { addOutputPage, createOutputDocument, drawPageForm, finishPage, keepOptionalContent, pageCanvas, type OutputDocument, type OutputPage } from './output_document';
+import { addOutputPage, createOutputDocument, drawPageForm, finishPage, keepOptionalContent, pageCanvas, setUpCanvas, type OutputDocument, type OutputPage } from './output_document';
 import type { PageForm } from './page_form';
 import { seededRandom } from './random';
 import { SEALED } from './sealed';
@@ -61,6 +61,13 @@ describe('an output page with one drawn form', () => {
     expect(form.head).toMatch(/^<<\r\n\/BBox \[0 0 595 842\]\r\n\/Type \/XObject\r\n\/Subtype \/Form\r\n\/Resources <<>>\r\n\r\n\/Filter \/FlateDecode\r\n\/Length \d+\r\n>>\r\n$/);
     expect(text(inflate(form.data!))).toBe('q\r\nBT ET\r\nQ\r\n');
     for (const s of [q, Q, drawing, form]) expect(Array.from(s.data!.subarray(0, 2))).toEqual([0x78, 0x5e]);
+  });
+
+  it('writes a drawing\'s text as UTF-8 should it hold more than ASCII', async () => {
+    const doc = createOutputDocument();
+    setUpCanvas(addOutputPage(doc), 'q\r\n% é\r\n');
+    const { file } = await save(doc);
+    expect(Array.from(inflate(file.objects[6].data!))).toEqual(Array.from(new TextEncoder().encode('q\r\n% é\r\nQ\r\n')));
   });
 
   it.each([

@@ -6,6 +6,7 @@
 // far (a copy never changes) are sealed: held in their written form from then
 // on, not as values.
 
+import { ascii } from '../base/chars';
 import { pakoCodec, type Codec } from '../base/codec';
 import { ResourceCopier, type ObjectSink } from '../copier/copy';
 import { DeflateQueue } from './deflate_queue';
@@ -23,7 +24,9 @@ export const PAGE_HEIGHT = 842;
 export const MARGIN = 40;
 
 const CRLF = '\r\n';
-const ASCII = new TextEncoder();
+const UTF8 = new TextEncoder();
+// eslint-disable-next-line no-control-regex
+const NOT_ASCII = /[^\x00-\x7f]/;
 const name = PdfName.of;
 
 export class OutputDocument implements ObjectSink, Resolver {
@@ -398,7 +401,10 @@ export function finishPage(page: OutputPage): void {
 }
 
 function closeDrawing(canvas: PageCanvas): void {
-  canvas.drawing.data = ASCII.encode(canvas.text + 'Q' + CRLF);
+  const text = canvas.text + 'Q' + CRLF;
+  // A drawing is operators, numbers and form names, all ASCII: copied a char a
+  // byte, which costs a fraction of a TextEncoder call (a few µs each in a browser).
+  canvas.drawing.data = NOT_ASCII.test(text) ? UTF8.encode(text) : ascii(text);
   canvas.text = '';
 }
 
