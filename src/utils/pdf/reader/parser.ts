@@ -6,7 +6,7 @@
 import { ascii, CLASS, DELIM, DIGIT, indexOf, WHITE } from '../base/chars';
 import { Lexer } from './lexer';
 import { fail } from '../base/errors';
-import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
+import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, type PdfReal, type PdfValue } from '../base/objects';
 
 /** Nesting of arrays and dictionaries beyond this is refused (no stack overflow). */
 export const MAX_DEPTH = 100;
@@ -92,20 +92,39 @@ export class Parser extends Lexer {
     return PdfString.of(this.strings ? this.strings(bytes) : bytes, hex);
   }
 
+  /**
+   * The integer the last look-ahead read that was not a reference's
+   * generation, where it starts and ends: in a run of numbers (an array of
+   * widths) the next value is that one, and is not read twice.
+   */
+  private aheadAt = -1;
+  private aheadEnd = -1;
+  private aheadValue = 0;
+
   /** An integer, or "num gen R": looks ahead two tokens without consuming them otherwise. */
   private parseNumberOrRef(): PdfValue {
-    const value = this.readNumber();
+    let value: number | PdfReal;
+    if (this.pos === this.aheadAt) {
+      value = this.aheadValue;
+      this.pos = this.aheadEnd;
+    } else value = this.readNumber();
     if (typeof value !== 'number') return value;
     const after = this.pos;
     this.skipWs();
+    const genAt = this.pos;
     const gen = this.readUint();
     if (gen !== undefined) {
+      const genEnd = this.pos;
       this.skipWs();
       if (this.peek() === 0x52 && this.isBoundaryAt(this.pos + 1)) {
         this.pos++;
         // References outside the ranges of §7.3.10 name no object.
         return value > 0 && value < 2 ** 31 && gen < 65536 ? PdfRef.of(value, gen) : null;
       }
+      // Digits alone up to a boundary: what readNumber would make of them there.
+      this.aheadAt = genAt;
+      this.aheadEnd = genEnd;
+      this.aheadValue = gen;
     }
     this.pos = after;
     return value;

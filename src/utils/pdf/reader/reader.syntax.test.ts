@@ -75,6 +75,9 @@ describe('values', () => {
     const arr = parse('[1 2 3 0 R 4]') as PdfArray;
     expect(arr.items).toEqual([1, 2, PdfRef.of(3, 0), 4]);
     expect((parse('[0 0 R]') as PdfArray).items).toEqual([null]);
+    // A run of numbers: each read once as the look-ahead of the one before, and again as itself.
+    const run = parse('[0 7 12 345 6789 2 0 R 65536 99 4294967296 -4 5 5.5 10 010 9%c\n8]') as PdfArray;
+    expect(run.items.map((v) => (v instanceof PdfReal ? v.value : v))).toEqual([0, 7, 12, 345, 6789, PdfRef.of(2, 0), 65536, 99, 4294967296, -4, 5, 5.5, 10, 10, 9, 8]);
     // Pairs that one packed key would merge are kept apart, and each stays interned.
     const pairs: [number, number][] = [[1, 65536], [2, 0], [2 ** 36, 0], [0, 2 ** 52], [1, 2 ** 52 - 65536], [65536, 0], [0, 1], [1.5, 0], [1, 32768], [-1, 65535], [0, -1], [1, 1], [0, 65535], [2 ** 40, 0], [2 ** 40, 1]];
     const refs = pairs.map(([n, g]) => PdfRef.of(n, g));
