@@ -50,7 +50,8 @@ function indexIn(os: ObjectStream, num: number, index: number): number {
 
 export class ObjectStore implements Resolver {
   private readonly cache = new Map<number, PdfValue>();
-  private readonly loading = new Set<number>();
+  /** Objects being read, innermost last: loads nest, so they end in the reverse order. */
+  private readonly loading: number[] = [];
   private readonly objectStreams = new Map<number, ObjectStream>();
   private keywordIndex: KeywordIndex | undefined;
   decryptor: Decryptor | undefined;
@@ -133,9 +134,9 @@ export class ObjectStore implements Resolver {
     this.checkOpen();
     const hit = this.cache.get(num);
     if (hit !== undefined) return hit;
-    if (this.loading.has(num)) fail('CYCLE', `object ${num} refers to itself while it is being read`);
-    if (this.loading.size >= MAX_NESTED_LOADS) fail('TOO_DEEP', `object ${num}: objects nested deeper than ${MAX_NESTED_LOADS} while being read`);
-    this.loading.add(num);
+    if (this.loading.includes(num)) fail('CYCLE', `object ${num} refers to itself while it is being read`);
+    if (this.loading.length >= MAX_NESTED_LOADS) fail('TOO_DEEP', `object ${num}: objects nested deeper than ${MAX_NESTED_LOADS} while being read`);
+    this.loading.push(num);
     try {
       let value: PdfValue;
       try {
@@ -149,7 +150,7 @@ export class ObjectStore implements Resolver {
       this.cache.set(num, value);
       return value;
     } finally {
-      this.loading.delete(num);
+      this.loading.pop();
     }
   }
 
@@ -188,12 +189,10 @@ export class ObjectStore implements Resolver {
   }
 
   private loadCompressed(num: number, stmNum: number, index: number): PdfValue {
-    const seen = new Set<number>();
-    let stm: number | undefined = stmNum;
-    while (stm !== undefined) {
-      // A loop of /Extends only means the object is in none of them: missing, as in other readers.
-      if (seen.has(stm)) return null;
-      seen.add(stm);
+    // Made only when /Extends is followed: most objects are found in their first stream.
+    let seen: Set<number> | undefined;
+    let stm = stmNum;
+    for (;;) {
       const os = this.objectStream(stm);
       const i = indexIn(os, num, index);
       if (i >= 0) {
@@ -212,9 +211,13 @@ export class ObjectStore implements Resolver {
         }
       }
       const ext = os.extends;
-      stm = ext instanceof PdfRef ? ext.num : undefined;
+      if (!(ext instanceof PdfRef)) return null;
+      // A loop of /Extends only means the object is in none of them: missing, as in other readers.
+      seen ??= new Set([stmNum]);
+      if (seen.has(ext.num)) return null;
+      seen.add(ext.num);
+      stm = ext.num;
     }
-    return null;
   }
 
   /** The file offset of an object stored in the body, if it is one. */

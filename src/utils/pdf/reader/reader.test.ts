@@ -169,15 +169,17 @@ describe('cross-reference forms and repair', () => {
     expect(content(buildPdf(objs))).toContain('BT (short) Tj ET\r\n');
   });
 
-  it('an object that a loop of object streams (/Extends) never reaches is missing, not an error', () => {
-    // The page's /Resources (object 7) is said to be in stream 5, which holds
-    // only object 3 and extends 6, which extends 5 again.
+  it.each([
+    ['extends 6, which extends 5 again', '6'],
+    ['extends itself', '5'],
+  ])('an object that a loop of object streams (/Extends) never reaches is missing, not an error: stream 5 %s', (_what, extended) => {
+    // The page's /Resources (object 7) is said to be in stream 5, which holds only object 3.
     const bytes = xrefStreamPdf([
       '<< /Type /Catalog /Pages 2 0 R >>',
       `<< /Type /Pages /Kids [3 0 R] /Count 1 ${A4} /Resources << /Font << >> >> >>`,
       { in: 5, index: 0 },
       streamBody('', 'BT (os) Tj ET'),
-      objectStreamBody([[3, '<< /Type /Page /Parent 2 0 R /Contents 4 0 R /Resources 7 0 R >>']], '/Extends 6 0 R'),
+      objectStreamBody([[3, '<< /Type /Page /Parent 2 0 R /Contents 4 0 R /Resources 7 0 R >>']], `/Extends ${extended} 0 R`),
       objectStreamBody([[8, '(other)']], '/Extends 5 0 R'),
       { in: 5, index: 1 },
     ]);
