@@ -53,6 +53,7 @@ export const nodeCodec: Codec = {
   walkAhead: helpers?.walk,
   // Page drawings compressed there too, a batch at a time.
   deflateAhead: helpers?.deflate,
+  prepare: () => helpers?.start(),
   async deflate(data) {
     const out = await deflateAsync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) });
     return bytesOf(out);

@@ -45,6 +45,8 @@ type DeflateAhead = NonNullable<Codec['deflateAhead']>;
 export interface Helpers {
   walk: Walk;
   deflate: DeflateAhead;
+  /** Starts the threads now, if they have not started. */
+  start(): void;
 }
 
 /** Room for the compressed form of `n` bytes: above zlib's deflateBound, which a stored block stays within. */
@@ -95,6 +97,9 @@ export function walkPool(script: string, size: number): Helpers {
     return ends;
   };
   return {
+    start() {
+      helpers ??= start();
+    },
     walk(streams, maxOutput) {
       const slots = new Int32Array(new SharedArrayBuffer(4 * (1 + FIELDS * streams.length)));
       const data = concatBytes(streams).buffer as ArrayBuffer;

@@ -45,6 +45,13 @@ describe('mergeToBytes', () => {
     ]);
   });
 
+  it('tells the codec that a merge starts before the first file is read, once', async () => {
+    const told: string[] = [];
+    const codec: Codec = { ...pakoCodec, prepare: () => told.push('prepare') };
+    await mergeToBytes([rec('/a.pdf', 1n, 1n), rec('/b.pdf', 1n, 1n)], { readFile: async (p) => (told.push(p), readFile(p)), codec });
+    expect(told).toEqual(['prepare', '/a.pdf', '/b.pdf']);
+  });
+
   it.each([
     ['null', null, 'entry 1 is not a record'],
     ['a number', 5, 'entry 1 is not a record'],

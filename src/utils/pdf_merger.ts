@@ -95,6 +95,8 @@ export async function mergeInto(
   options: MergeOptions,
   write: (parts: Iterable<Uint8Array>) => Promise<void>,
 ): Promise<void> {
+  // Helper threads start while the first file is read and opened.
+  options.codec?.prepare?.();
   const doc = createOutputDocument({ random: options.random, codec: options.codec });
   try {
     await addEntries(doc, isMergeList(entries) ? entries : arrayList(entries), options);

@@ -60,6 +60,12 @@ export interface Codec {
    */
   deflateAhead?(streams: readonly Uint8Array[]): (i: number) => Uint8Array | undefined;
   /**
+   * Optional: a merge starts now. Helper threads behind walkAhead and
+   * deflateAhead start, so that they are up by the time its first pages are
+   * drawn rather than when first asked.
+   */
+  prepare?(): void;
+  /**
    * True when `deflate` works off the calling thread (a thread pool), so that
    * several calls in flight overlap with the caller's work. Otherwise its
    * completions only run once the caller yields, and compressing at once is
