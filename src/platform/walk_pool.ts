@@ -127,5 +127,5 @@ export function walkPool(script: string, size: number): Helpers {
 /** The helpers the command line uses: one thread where there is a core to spare and the helper's script was built. */
 export function defaultHelpers(cores: number): Helpers | undefined {
   if (cores < 2 || !existsSync(WALK_THREAD)) return undefined;
-  return walkPool(WALK_THREAD, 2);
+  return walkPool(WALK_THREAD, 1);
 }
