@@ -81,14 +81,13 @@ export function walkPool(script: string, size: number): Helpers {
       h.worker.unref();
       return h;
     });
-  /** Sends a batch to the least busy helper; false when there is none. */
-  const send = (request: WalkRequest | DeflateRequest, data: ArrayBuffer): boolean => {
-    helpers ??= start();
-    if (helpers.length === 0) return false;
-    const helper = helpers.reduce((a, b) => (b.queued < a.queued ? b : a));
+  /** Whether a helper is there to take a batch (they start on the first). */
+  const live = () => (helpers ??= start()).length > 0;
+  /** Sends a batch to the least busy helper. */
+  const send = (request: WalkRequest | DeflateRequest, data: ArrayBuffer): void => {
+    const helper = helpers!.reduce((a, b) => (b.queued < a.queued ? b : a));
     helper.queued++;
     helper.worker.postMessage(request, [data]);
-    return true;
   };
   const endsOf = (streams: readonly Uint8Array[]) => {
     const ends: number[] = [];
@@ -98,15 +97,18 @@ export function walkPool(script: string, size: number): Helpers {
   };
   return {
     start() {
-      helpers ??= start();
+      live();
     },
     walk(streams, maxOutput) {
+      // None left: their streams stay unwalked, as those of one that fails.
+      if (!live()) return () => undefined;
       const slots = new Int32Array(new SharedArrayBuffer(4 * (1 + FIELDS * streams.length)));
       const data = concatBytes(streams).buffer as ArrayBuffer;
       send({ data, ends: endsOf(streams), maxOutput, results: slots.buffer as SharedArrayBuffer }, data);
       return (i) => readLayout(slots, i);
     },
     deflate(streams) {
+      if (!live()) return () => undefined;
       const head = 4 * (1 + streams.length);
       const rooms = [head];
       for (const s of streams) rooms.push(rooms[rooms.length - 1] + roomFor(s.length));
