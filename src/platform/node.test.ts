@@ -101,6 +101,50 @@ describe('node file system', () => {
     expect(taken).toEqual([1024, 1503, 1504]);
   });
 
+  it('makes the next batch while one is written, and waits for that write before it starts another or fails', async () => {
+    let made = 0;
+    const calls: number[] = [];
+    const held: Array<() => void> = [];
+    const handle = {
+      writev: (bufs: Uint8Array[]) => {
+        calls.push(made);
+        return new Promise<{ bytesWritten: number; buffers: Uint8Array[] }>((resolve) =>
+          held.push(() => resolve({ bytesWritten: bufs.reduce((n, b) => n + b.length, 0), buffers: bufs })));
+      },
+    };
+    const parts = (fail: boolean) =>
+      (function* () {
+        for (let i = 0; i < 3000; i++) {
+          made++;
+          if (fail && i === 2500) throw new Error('no more parts');
+          yield new Uint8Array(1);
+        }
+      })();
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    for (const fail of [false, true]) {
+      made = 0;
+      calls.length = 0;
+      let settled = false;
+      const done = writeParts(handle as never, parts(fail)).then(
+        () => (settled = true),
+        (err: Error) => ((settled = true), err.message),
+      );
+      await tick();
+      // The first batch is being written, the second made, and nothing more is written until the first is.
+      expect([calls, made]).toEqual([[1024], 2048]);
+      held.shift()!();
+      await tick();
+      expect(calls).toEqual([1024, 2048]);
+      // Past the failure: the write under way is waited for before the error comes.
+      if (fail) expect(settled).toBe(false);
+      held.shift()!();
+      await tick();
+      if (!fail) held.shift()!();
+      expect(await done).toBe(fail ? 'no more parts' : true);
+      expect(calls).toEqual(fail ? [1024, 2048] : [1024, 2048, 3000]);
+    }
+  });
+
   it('reports picker and share sheet as not available', async () => {
     const p = nodePlatform({ externalFolder: dir });
     await expect(p.filePicker.pickFiles({ multiple: true, extensions: ['pdf'] })).rejects.toThrow(/not available/);

@@ -93,21 +93,30 @@ const WRITEV_BYTES = 1 << 20;
 
 /**
  * Writes the parts in order, many per call; a short write goes on where it
- * stopped. The parts are taken from `parts` only as they are written, so a
- * generator's parts need not all exist at once.
+ * stopped. The parts are taken from `parts` as they are written: while one
+ * batch is being written the next is made (a generator's parts cost their
+ * time then, not after the write), and no more than those two exist at once.
  */
 export async function writeParts(handle: Pick<fs.FileHandle, 'writev'>, parts: Iterable<Uint8Array>): Promise<void> {
   let batch: Uint8Array[] = [];
   let bytes = 0;
-  for (const p of parts) {
-    if (p.length === 0) continue;
-    batch.push(p);
-    bytes += p.length;
-    if (batch.length === WRITEV_BATCH || bytes >= WRITEV_BYTES) {
-      await writeBatch(handle, batch);
-      batch = [];
-      bytes = 0;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (const p of parts) {
+      if (p.length === 0) continue;
+      batch.push(p);
+      bytes += p.length;
+      if (batch.length === WRITEV_BATCH || bytes >= WRITEV_BYTES) {
+        await writing;
+        writing = writeBatch(handle, batch);
+        batch = [];
+        bytes = 0;
+      }
     }
+    await writing;
+  } finally {
+    // Parts that fail to be made: the write under way ends before the error goes on (its own failure is then moot).
+    await writing.catch(() => undefined);
   }
   if (batch.length > 0) await writeBatch(handle, batch);
 }
