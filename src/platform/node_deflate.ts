@@ -6,6 +6,9 @@ import zlib from 'node:zlib';
 import { DEFLATE_LEVEL } from '../utils/pdf/base/codec';
 import { deflateSmall } from '../utils/pdf/base/small_deflate';
 
+/** zlib's deflateBound for its default window and memory level: the most that deflating `n` bytes can give. */
+export const deflateBound = (n: number) => n + (n >> 12) + (n >> 14) + (n >> 25) + 13;
+
 /**
  * Output block for deflating `n` bytes: room for the whole result (zlib's
  * deflateBound), at least the 64 bytes node:zlib takes and at most 64 KB.
@@ -14,7 +17,7 @@ import { deflateSmall } from '../utils/pdf/base/small_deflate';
  * before a collection frees it. The block's size does not change the bytes
  * produced.
  */
-export const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, n + (n >> 12) + (n >> 14) + (n >> 25) + 13));
+export const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, deflateBound(n)));
 
 /**
  * Streams up to this size (a page's drawing) are compressed in JavaScript, to

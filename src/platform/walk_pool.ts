@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { concatBytes } from '../utils/pdf/base/chars';
 import type { Codec, ZlibLayout } from '../utils/pdf/base/codec';
-import { deflateNow } from './node_deflate';
+import { deflateBound, deflateNow } from './node_deflate';
 
 /** A batch for a helper: the streams one after the other in one buffer, which moves instead of being copied. */
 export interface WalkRequest {
@@ -48,9 +48,6 @@ export interface Helpers {
   /** Starts the threads now, if they have not started. */
   start(): void;
 }
-
-/** Room for the compressed form of `n` bytes: above zlib's deflateBound, which a stored block stays within. */
-const roomFor = (n: number) => n + (n >> 8) + 32;
 
 const HELPER_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
@@ -111,7 +108,7 @@ export function walkPool(script: string, size: number): Helpers {
       if (!live()) return () => undefined;
       const head = 4 * (1 + streams.length);
       const rooms = [head];
-      for (const s of streams) rooms.push(rooms[rooms.length - 1] + roomFor(s.length));
+      for (const s of streams) rooms.push(rooms[rooms.length - 1] + deflateBound(s.length));
       const results = new SharedArrayBuffer(rooms[streams.length]);
       const slots = new Int32Array(results, 0, 1 + streams.length);
       const data = concatBytes(streams).buffer as ArrayBuffer;
