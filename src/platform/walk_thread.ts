@@ -11,11 +11,22 @@ import { FIELDS, type DeflateRequest, type WalkRequest } from './walk_pool';
 
 const walk = pakoCodec.zlibLayout!;
 
-function walkAll({ data, ends, maxOutput, results }: WalkRequest): void {
+/**
+ * Hands each stream of a batch to `put`, in order, and counts it done in
+ * slot 0 once `put` has written its result: whoever reads the count sees it.
+ */
+function eachStream(data: ArrayBuffer, ends: number[], slots: Int32Array, put: (stream: Uint8Array, i: number) => void): void {
   const bytes = new Uint8Array(data);
-  const slots = new Int32Array(results);
   ends.forEach((end, i) => {
-    const layout = walk(bytes.subarray(i === 0 ? 0 : ends[i - 1], end), maxOutput);
+    put(bytes.subarray(i === 0 ? 0 : ends[i - 1], end), i);
+    Atomics.store(slots, 0, i + 1);
+  });
+}
+
+function walkAll({ data, ends, maxOutput, results }: WalkRequest): void {
+  const slots = new Int32Array(results);
+  eachStream(data, ends, slots, (stream, i) => {
+    const layout = walk(stream, maxOutput);
     const at = 1 + i * FIELDS;
     if (layout !== undefined) {
       slots[at] = 1;
@@ -24,22 +35,18 @@ function walkAll({ data, ends, maxOutput, results }: WalkRequest): void {
       slots[at + 3] = layout.length;
       slots[at + 4] = layout.adler | 0;
     }
-    // After the fields: whoever reads the count sees them.
-    Atomics.store(slots, 0, i + 1);
   });
 }
 
 function deflateAll({ deflate, ends, results, rooms }: DeflateRequest): void {
-  const bytes = new Uint8Array(deflate);
   const slots = new Int32Array(results, 0, 1 + ends.length);
   const out = new Uint8Array(results);
-  ends.forEach((end, i) => {
-    const z = deflateNow(bytes.subarray(i === 0 ? 0 : ends[i - 1], end));
+  eachStream(deflate, ends, slots, (stream, i) => {
+    const z = deflateNow(stream);
     if (z.length <= rooms[i + 1] - rooms[i]) {
       out.set(z, rooms[i]);
       slots[1 + i] = z.length;
     } else slots[1 + i] = -1;
-    Atomics.store(slots, 0, i + 1);
   });
 }
 
