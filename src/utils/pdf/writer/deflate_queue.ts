@@ -73,10 +73,14 @@ export class DeflateQueue {
     const c = this.codec;
     const key = tinyKey(s.data);
     const known = key === undefined ? undefined : this.tiny.get(key);
-    if (known !== undefined || (c.deflateSync && (!c.threaded || s.data.length < ASYNC_FROM))) {
+    if (known !== undefined) {
+      this.done(s, known, key);
+      return;
+    }
+    if (c.deflateSync && (!c.threaded || s.data.length < ASYNC_FROM)) {
       // Tiny ones here: each of those is compressed once and then known.
-      if (known === undefined && key === undefined && c.deflateAhead) this.addAhead(s);
-      else this.done(s, known ?? c.deflateSync!(s.data), key);
+      if (key === undefined && c.deflateAhead) this.addAhead(s);
+      else this.done(s, c.deflateSync(s.data), key);
       return;
     }
     this.queued.add(s);
