@@ -1,9 +1,9 @@
-// The zlib walk that splicing runs on every page content stream: ours
-// (src/utils/pdf/base/zlib_walk.ts) against pako's Z_BLOCK walk, the one it
-// replaced (test/pdf/pako_walk.ts), on exactly the streams and limits a merge
-// of the set hands the walk, in Node and in a Chromium Web Worker, alternating
-// in one run. Prints the median time of each, pako's time over ours, and the
-// streams' bytes in and out.
+// The zlib walk that splicing runs on every page content stream: ours, in
+// TypeScript (src/utils/pdf/base/zlib_walk.ts) and compiled to WebAssembly
+// (zlib_walk.c), against pako's Z_BLOCK walk, the one they replaced
+// (test/pdf/pako_walk.ts), on exactly the streams and limits a merge of the
+// set hands the walk, in Node and in a Chromium Web Worker, taking turns in
+// one run. Prints the median time of each and pako's time over each of ours.
 //
 //   node bench/zlib_walk.mjs [--runs N] [--set b1|small]
 import path from 'node:path';
@@ -22,22 +22,27 @@ const bundle = async (contents, platform) =>
   (await build({ stdin: { contents, resolveDir: root, loader: 'ts' }, bundle: true, format: 'esm', platform, target: 'es2022', write: false, logLevel: 'error' }))
     .outputFiles[0].text;
 const TIMING = `
+  import { newZlibWalk } from './src/utils/pdf/base/wasm_walk';
   import { ZlibWalk } from './src/utils/pdf/base/zlib_walk';
   import { PakoZlibWalk } from './test/pdf/pako_walk';
-  const ours = new ZlibWalk();
   const pako = new PakoZlibWalk();
-  /** Both walks over every stream, alternating, runs times: each one's times, and whether they ever disagreed. */
+  const walks = [['TypeScript', new ZlibWalk()], ['WebAssembly', newZlibWalk()], ['pako', pako]];
+  /** The walks over every stream, taking turns, runs times: each one's times, and the streams where one of ours disagreed with pako. */
   export function timeWalks(streams, limits, runs) {
-    const times = { ours: [], pako: [] };
+    const times = Object.fromEntries(walks.map(([name]) => [name, []]));
     let differ = 0;
     for (let r = 0; r < runs; r++) {
-      for (const [name, walk] of r % 2 === 0 ? [['ours', ours], ['pako', pako]] : [['pako', pako], ['ours', ours]]) {
+      for (let j = 0; j < walks.length; j++) {
+        const [name, walk] = walks[(j + r) % walks.length];
         const t0 = performance.now();
         for (let i = 0; i < streams.length; i++) walk.layout(streams[i], limits[i]);
         times[name].push(performance.now() - t0);
       }
     }
-    for (let i = 0; i < streams.length; i++) if (JSON.stringify(ours.layout(streams[i], limits[i])) !== JSON.stringify(pako.layout(streams[i], limits[i]))) differ++;
+    for (let i = 0; i < streams.length; i++) {
+      const want = JSON.stringify(pako.layout(streams[i], limits[i]));
+      if (walks.some(([, walk]) => walk !== pako && JSON.stringify(walk.layout(streams[i], limits[i])) !== want)) differ++;
+    }
     return { times, differ };
   }`;
 const node = await import(`data:text/javascript;base64,${Buffer.from(
@@ -65,9 +70,12 @@ const bytesIn = streams.reduce((n, s) => n + s.length, 0);
 console.log(`set ${setName}: ${files.map((f) => path.basename(f)).join(', ')}: ${streams.length} content streams walked, ${(bytesIn / 1e6).toFixed(2)} MB`);
 
 const report = (where, { times, differ }) => {
-  const o = median(times.ours);
   const p = median(times.pako);
-  console.log(`${where.padEnd(8)} ours ${o.toFixed(1)} ms, pako ${p.toFixed(1)} ms: pako/ours ${(p / o).toFixed(2)}${differ ? `, ${differ} streams DIFFER` : ''}`);
+  const ours = ['TypeScript', 'WebAssembly'].map((name) => {
+    const t = median(times[name]);
+    return `${name} ${t.toFixed(1)} ms (pako/it ${(p / t).toFixed(2)})`;
+  });
+  console.log(`${where.padEnd(8)} ${ours.join(', ')}, pako ${p.toFixed(1)} ms${differ ? `, ${differ} streams DIFFER` : ''}`);
 };
 report('Node', node.timeWalks(streams, limits, runs));
 

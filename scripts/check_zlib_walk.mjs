@@ -1,9 +1,10 @@
-// The engine's zlib walk (src/utils/pdf/base/zlib_walk.ts) against pako's
-// Z_BLOCK walk, its reference: every stream of every PDF given (folders are
-// searched for *.pdf; by default the corpus and Debian's documentation under
-// /usr/share/doc), with several decode limits, and then damaged copies of the
-// streams both accept. Prints the counts and every stream the two disagree on;
-// exits 1 on any.
+// The engine's zlib walks (src/utils/pdf/base/zlib_walk.ts, and zlib_walk.c
+// compiled to WebAssembly) against pako's Z_BLOCK walk, their reference:
+// every stream of every PDF given (folders are searched for *.pdf; by default
+// the corpus and Debian's documentation under /usr/share/doc), with several
+// decode limits, and then damaged copies of the streams the reference
+// accepts. Prints the counts and every stream a walk and the reference
+// disagree on; exits 1 on any.
 //
 //   node scripts/check_zlib_walk.mjs [--damaged N] [--seed S] [FILE_OR_FOLDER...]
 //
@@ -44,7 +45,15 @@ await build({
   outfile: bundle,
   logLevel: 'error',
 });
-const { compareWalks, damaged, limitsAround, referenceLength, rng, streamSlices } = await import(pathToFileURL(bundle).href);
+const { WALKS, compareWalks, damaged, limitsAround, referenceLength, rng, streamSlices } = await import(pathToFileURL(bundle).href);
+/** The first walk that differs from the reference, named. */
+const compareAll = (data, limits) => {
+  for (const [name, walk] of WALKS) {
+    const diff = compareWalks(data, limits, walk);
+    if (diff) return { ...diff, name };
+  }
+  return undefined;
+};
 rmSync(dir, { recursive: true, force: true });
 
 const LARGE = 1 << 28;
@@ -58,7 +67,7 @@ let differences = 0;
 const report = (file, what, diff) => {
   differences++;
   if (differences <= 20) {
-    console.log(`${file}: ${what} differs at limit ${diff.maxOutput}: ours ${JSON.stringify(diff.ours)}, pako ${JSON.stringify(diff.reference)} (${diff.data.length} bytes, ${hex(diff.data)}…)`);
+    console.log(`${file}: ${what} differs at limit ${diff.maxOutput}: ours (${diff.name}) ${JSON.stringify(diff.ours)}, pako ${JSON.stringify(diff.reference)} (${diff.data.length} bytes, ${hex(diff.data)}…)`);
   }
 };
 const rand = rng(seed);
@@ -72,7 +81,7 @@ for (const file of files) {
   for (const data of streamSlices(bytes)) {
     slices++;
     const length = referenceLength(data, LARGE);
-    const diff = compareWalks(data, limitsAround(length, LARGE));
+    const diff = compareAll(data, limitsAround(length, LARGE));
     if (diff) report(file, 'a stream', diff);
     if (length === undefined) continue;
     accepted++;
@@ -81,7 +90,7 @@ for (const file of files) {
       const badLength = referenceLength(bad, LARGE);
       mutants++;
       if (badLength !== undefined) mutantsAccepted++;
-      const d = compareWalks(bad, limitsAround(badLength ?? length, LARGE));
+      const d = compareAll(bad, limitsAround(badLength ?? length, LARGE));
       if (d) report(file, 'a damaged stream', d);
     }
   }

@@ -3,12 +3,19 @@
 // names any stream on which the two disagree. Shared by the unit test and
 // scripts/check_zlib_walk.mjs.
 
+import { newZlibWalk, type ZlibWalker } from '../../src/utils/pdf/base/wasm_walk';
 import { ZlibWalk, type ZlibLayout } from '../../src/utils/pdf/base/zlib_walk';
 import { rng } from './fuzz';
 import { PakoZlibWalk } from './pako_walk';
 
 const ours = new ZlibWalk();
 const reference = new PakoZlibWalk();
+
+/** The engine's walks: in TypeScript, and compiled to WebAssembly where the runtime has it. */
+export const WALKS: ReadonlyArray<readonly [string, ZlibWalker]> = [
+  ['TypeScript', ours],
+  ['WebAssembly', newZlibWalk()],
+];
 
 const STREAM = new TextEncoder().encode('stream');
 const END_STREAM = new TextEncoder().encode('endstream');
@@ -55,11 +62,11 @@ export interface WalkDifference {
 const same = (a: ZlibLayout | undefined, b: ZlibLayout | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.finalBit === b.finalBit && a.endBit === b.endBit && a.length === b.length && a.adler === b.adler);
 
-/** Both walks on `data` with each limit; the first limit on which they disagree, if any. */
-export function compareWalks(data: Uint8Array, maxOutputs: readonly number[]): WalkDifference | undefined {
+/** A walk (the TypeScript one unless given) and the reference on `data` with each limit; the first limit on which they disagree, if any. */
+export function compareWalks(data: Uint8Array, maxOutputs: readonly number[], walk: ZlibWalker = ours): WalkDifference | undefined {
   for (const maxOutput of maxOutputs) {
     const want = reference.layout(data, maxOutput);
-    const got = ours.layout(data, maxOutput);
+    const got = walk.layout(data, maxOutput);
     if (!same(got, want)) return { data, maxOutput, ours: got, reference: want };
   }
   return undefined;

@@ -16,7 +16,8 @@ import {
   zlibDeflateResetKeep,
 } from 'pako';
 import { concatBytes } from './chars';
-import { ZlibWalk, type ZlibLayout } from './zlib_walk';
+import { newZlibWalk, type ZlibWalker } from './wasm_walk';
+import type { ZlibLayout } from './zlib_walk';
 import { deflateSmall, SMALL_DEFLATE_MAX } from './small_deflate';
 
 export type { ZlibLayout } from './zlib_walk';
@@ -188,7 +189,9 @@ function resetDeflate(strm: ZStream, written: number): boolean {
 }
 
 const deflater = new ReusedDeflater();
-const walker = new ZlibWalk();
+let walker: ZlibWalker | undefined;
+// Made when first asked: compiling the WebAssembly walk costs a millisecond or so.
+const walk = () => (walker ??= newZlibWalk());
 // Short streams without pako's state: setting it up costs more than they do.
 const pakoDeflateSync = (data: Uint8Array) => (data.length <= SMALL_DEFLATE_MAX ? deflateSmall(data) : deflater.deflate(data));
 
@@ -196,12 +199,12 @@ export const pakoCodec: Codec = {
   // pako works on the calling thread either way.
   deflate: async (data) => pakoDeflateSync(data),
   deflateSync: pakoDeflateSync,
-  zlibLayout: (data, maxOutput) => walker.layout(data, maxOutput),
+  zlibLayout: (data, maxOutput) => walk().layout(data, maxOutput),
   inflate(data, maxOutput) {
     // A complete, undamaged stream (most of them) through the walk, which is
     // quicker than pako's inflate and decodes it alike; anything else, or
     // anything past the bound, as pako reads it.
-    const whole = walker.decode(data, maxOutput);
+    const whole = walk().decode(data, maxOutput);
     if (whole !== undefined) return whole;
     const chunks: Uint8Array[] = [];
     let total = 0;

@@ -2,14 +2,17 @@
 // hand-built streams for each way a stream can be whole or broken, and a
 // seeded, bounded sweep of damaged copies of zlib's own streams.
 
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { PakoZlibWalk } from '../../../../test/pdf/pako_walk';
 import { compareWalks, damaged, limitsAround, referenceLength, rng } from '../../../../test/pdf/zlib_walk_compare';
 import { adler32 } from './adler32';
+import { newZlibWalk, WasmZlibWalk, type ZlibWalker } from './wasm_walk';
 import { ZlibWalk } from './zlib_walk';
+import { ZLIB_WALK_SOURCE_SHA256 } from './zlib_walk_module';
 
-const ours = new ZlibWalk();
 const reference = new PakoZlibWalk();
 const LARGE = 1 << 24;
 
@@ -151,7 +154,34 @@ const ascii = (s: string) => new TextEncoder().encode(s);
 const LIT_FULL = Array.from({ length: 286 }, (_, s) => (s < 60 ? 9 : 8));
 const balanced = (n: number, used: number) => Array.from({ length: n }, (_, s) => (s < used ? Math.log2(used) : 0));
 
-describe('the zlib walk', () => {
+const compiled = newZlibWalk();
+const walks: Array<[string, ZlibWalker]> = [
+  ['in TypeScript', new ZlibWalk()],
+  ['compiled to WebAssembly', compiled],
+];
+
+describe('the compiled walk', () => {
+  it('is used where the runtime has WebAssembly, and built from the C source as it stands', () => {
+    expect((compiled as unknown as { wasm?: unknown }).wasm).toBeInstanceOf(WasmZlibWalk);
+    const source = readFileSync(new URL('./zlib_walk.c', import.meta.url));
+    // Changed C without `node scripts/build_wasm.mjs` after it leaves the module behind.
+    expect(createHash('sha256').update(source).digest('hex')).toBe(ZLIB_WALK_SOURCE_SHA256);
+  });
+
+  it('decodes alike after its memory has grown past what it keeps, and in a fresh one after that', () => {
+    const big = new Uint8Array(12 << 20);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) ^ (i >> 9);
+    const small = ascii('BT (small) Tj ET\n'.repeat(40));
+    for (const data of [big, small, big]) {
+      const stream = new Uint8Array(zlib.deflateSync(data, { level: 1 }));
+      const decoded = compiled.decode(stream, data.length);
+      expect(decoded !== undefined && Buffer.compare(decoded, data)).toBe(0);
+      expect(compiled.layout(stream, data.length - 1)).toBeUndefined();
+    }
+  });
+});
+
+describe.each(walks)('the zlib walk %s', (_, ours) => {
   const hello = ascii('hello hello hello');
   const helloOps: Op[] = [...ascii('hello '), [11, 6]];
   const cases: Array<[string, Uint8Array, boolean]> = [
@@ -204,7 +234,7 @@ describe('the zlib walk', () => {
   );
 
   it.each(cases)('%s', (_, data, taken) => {
-    expect(compareWalks(data, limitsAround(referenceLength(data, LARGE), LARGE))).toBeUndefined();
+    expect(compareWalks(data, limitsAround(referenceLength(data, LARGE), LARGE), ours)).toBeUndefined();
     expect(ours.layout(data, LARGE) !== undefined).toBe(taken);
   });
 
@@ -234,7 +264,7 @@ describe('the zlib walk', () => {
     for (const data of streams) {
       for (let i = 0; i < 12; i++) {
         const bad = damaged(data, rand);
-        expect(compareWalks(bad, limitsAround(referenceLength(bad, LARGE), LARGE))).toBeUndefined();
+        expect(compareWalks(bad, limitsAround(referenceLength(bad, LARGE), LARGE), ours)).toBeUndefined();
         compared++;
       }
     }
