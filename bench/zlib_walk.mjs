@@ -1,6 +1,6 @@
 // The zlib walk that splicing runs on every page content stream: ours, in
 // TypeScript (src/utils/pdf/base/zlib_walk.ts) and compiled to WebAssembly
-// (zlib_walk.c), against pako's Z_BLOCK walk, the one they replaced
+// (zlib_wasm.c), against pako's Z_BLOCK walk, the one they replaced
 // (test/pdf/pako_walk.ts), on exactly the streams and limits a merge of the
 // set hands the walk, in Node and in a Chromium Web Worker, taking turns in
 // one run. Prints the median time of each and pako's time over each of ours.
@@ -22,7 +22,7 @@ const bundle = async (contents, platform) =>
   (await build({ stdin: { contents, resolveDir: root, loader: 'ts' }, bundle: true, format: 'esm', platform, target: 'es2022', write: false, logLevel: 'error' }))
     .outputFiles[0].text;
 const TIMING = `
-  import { newZlibWalk } from './src/utils/pdf/base/wasm_walk';
+  import { newZlibWalk } from './src/utils/pdf/base/zlib_wasm';
   import { ZlibWalk } from './src/utils/pdf/base/zlib_walk';
   import { PakoZlibWalk } from './test/pdf/pako_walk';
   const pako = new PakoZlibWalk();

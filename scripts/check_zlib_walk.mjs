@@ -1,4 +1,4 @@
-// The engine's zlib walks (src/utils/pdf/base/zlib_walk.ts, and zlib_walk.c
+// The engine's zlib walks (src/utils/pdf/base/zlib_walk.ts, and zlib_wasm.c
 // compiled to WebAssembly) against pako's Z_BLOCK walk, their reference:
 // every stream of every PDF given (folders are searched for *.pdf; by default
 // the corpus and Debian's documentation under /usr/share/doc), with several

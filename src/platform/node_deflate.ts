@@ -4,7 +4,7 @@
 
 import zlib from 'node:zlib';
 import { DEFLATE_LEVEL } from '../utils/pdf/base/codec';
-import { deflateSmall } from '../utils/pdf/base/small_deflate';
+import { quickDeflateSmall } from '../utils/pdf/base/zlib_wasm';
 
 /** zlib's deflateBound for its default window and memory level: the most that deflating `n` bytes can give. */
 export const deflateBound = (n: number) => n + (n >> 12) + (n >> 14) + (n >> 25) + 13;
@@ -31,6 +31,6 @@ export const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.b
 
 /** zlib's level-5 stream of `data`, at once. */
 export function deflateNow(data: Uint8Array): Uint8Array {
-  if (data.length <= IN_JS_UP_TO) return deflateSmall(data);
+  if (data.length <= IN_JS_UP_TO) return quickDeflateSmall(data);
   return bytesOf(zlib.deflateSync(data, { level: DEFLATE_LEVEL, chunkSize: deflateChunk(data.length) }));
 }

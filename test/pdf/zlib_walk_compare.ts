@@ -3,7 +3,7 @@
 // names any stream on which the two disagree. Shared by the unit test and
 // scripts/check_zlib_walk.mjs.
 
-import { newZlibWalk, type ZlibWalker } from '../../src/utils/pdf/base/wasm_walk';
+import { newZlibWalk, type ZlibWalker } from '../../src/utils/pdf/base/zlib_wasm';
 import { ZlibWalk, type ZlibLayout } from '../../src/utils/pdf/base/zlib_walk';
 import { rng } from './fuzz';
 import { PakoZlibWalk } from './pako_walk';

@@ -16,9 +16,9 @@ import {
   zlibDeflateResetKeep,
 } from 'pako';
 import { concatBytes } from './chars';
-import { newZlibWalk, type ZlibWalker } from './wasm_walk';
+import { newZlibWalk, quickDeflateSmall, type ZlibWalker } from './zlib_wasm';
 import type { ZlibLayout } from './zlib_walk';
-import { deflateSmall, SMALL_DEFLATE_MAX } from './small_deflate';
+import { SMALL_DEFLATE_MAX } from './small_deflate';
 
 export type { ZlibLayout } from './zlib_walk';
 
@@ -193,7 +193,7 @@ let walker: ZlibWalker | undefined;
 // Made when first asked: compiling the WebAssembly walk costs a millisecond or so.
 const walk = () => (walker ??= newZlibWalk());
 // Short streams without pako's state: setting it up costs more than they do.
-const pakoDeflateSync = (data: Uint8Array) => (data.length <= SMALL_DEFLATE_MAX ? deflateSmall(data) : deflater.deflate(data));
+const pakoDeflateSync = (data: Uint8Array) => (data.length <= SMALL_DEFLATE_MAX ? quickDeflateSmall(data) : deflater.deflate(data));
 
 export const pakoCodec: Codec = {
   // pako works on the calling thread either way.

@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../../../test/pdf/fuzz';
 import { DEFLATE_LEVEL } from './codec';
-import { deflateSmall, SMALL_DEFLATE_MAX } from './small_deflate';
+import { deflateSmall as inTypeScript, SMALL_DEFLATE_MAX } from './small_deflate';
+import { wasmDeflateSmall, zlibModule } from './zlib_wasm';
 
 const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const zlibBytes = (data: Uint8Array) => new Uint8Array(zlib.deflateSync(data, { level: DEFLATE_LEVEL }));
@@ -72,7 +73,15 @@ function sweep(count: number, seed: number): Uint8Array[] {
   return Array.from({ length: count }, (_, i) => kinds[i % kinds.length]());
 }
 
-describe('deflateSmall', () => {
+const compiled = zlibModule();
+const deflaters: Array<[string, (data: Uint8Array) => Uint8Array]> = [
+  ['in TypeScript', inTypeScript],
+  ['compiled to WebAssembly', (data) => wasmDeflateSmall(compiled!, data)],
+];
+
+it('is compiled where the runtime has WebAssembly', () => expect(compiled).not.toBeNull());
+
+describe.each(deflaters)('deflateSmall %s', (_, deflateSmall) => {
   const random = rng(7);
   const noise = Uint8Array.from({ length: SMALL_DEFLATE_MAX }, () => Math.floor(random() * 256));
   // Three random bytes, three times over, again and again: every match is three bytes back.

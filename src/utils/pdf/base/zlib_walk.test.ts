@@ -9,9 +9,9 @@ import { describe, expect, it } from 'vitest';
 import { PakoZlibWalk } from '../../../../test/pdf/pako_walk';
 import { compareWalks, damaged, limitsAround, referenceLength, rng } from '../../../../test/pdf/zlib_walk_compare';
 import { adler32 } from './adler32';
-import { newZlibWalk, WasmZlibWalk, type ZlibWalker } from './wasm_walk';
+import { newZlibWalk, WasmZlibWalk, type ZlibWalker } from './zlib_wasm';
 import { ZlibWalk } from './zlib_walk';
-import { ZLIB_WALK_SOURCE_SHA256 } from './zlib_walk_module';
+import { ZLIB_WASM_SOURCE_SHA256 } from './zlib_wasm_module';
 
 const reference = new PakoZlibWalk();
 const LARGE = 1 << 24;
@@ -163,9 +163,9 @@ const walks: Array<[string, ZlibWalker]> = [
 describe('the compiled walk', () => {
   it('is used where the runtime has WebAssembly, and built from the C source as it stands', () => {
     expect((compiled as unknown as { wasm?: unknown }).wasm).toBeInstanceOf(WasmZlibWalk);
-    const source = readFileSync(new URL('./zlib_walk.c', import.meta.url));
+    const source = readFileSync(new URL('./zlib_wasm.c', import.meta.url));
     // Changed C without `node scripts/build_wasm.mjs` after it leaves the module behind.
-    expect(createHash('sha256').update(source).digest('hex')).toBe(ZLIB_WALK_SOURCE_SHA256);
+    expect(createHash('sha256').update(source).digest('hex')).toBe(ZLIB_WASM_SOURCE_SHA256);
   });
 
   it('decodes alike after its memory has grown past what it keeps, and in a fresh one after that', () => {
