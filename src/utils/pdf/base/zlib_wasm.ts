@@ -168,8 +168,19 @@ export function newZlibWalk(): ZlibWalker {
 const OUTPUT_BLOCK = 64 * 1024;
 /** The largest stream deflateSmall gives: a stored block of SMALL_DEFLATE_MAX bytes with its header and checksum. */
 const LARGEST_OUTPUT = SMALL_DEFLATE_MAX + 11;
-let outputBlock = new Uint8Array(OUTPUT_BLOCK);
+/** The blocks handed out: each holds many streams, and is kept whole until they all go. */
+const outputBlocks = new WeakSet<ArrayBufferLike>();
+let outputBlock = newOutputBlock();
 let outputAt = 0;
+
+function newOutputBlock(): Uint8Array {
+  const block = new Uint8Array(OUTPUT_BLOCK);
+  outputBlocks.add(block.buffer);
+  return block;
+}
+
+/** Whether `bytes` is one of many compressed streams in a block of the small deflater's, where a view costs no more than a copy. */
+export const inSharedBlock = (bytes: Uint8Array) => outputBlocks.has(bytes.buffer);
 
 /** deflateSmall through the module: the same bytes. `data` is at most SMALL_DEFLATE_MAX bytes long. */
 export function wasmDeflateSmall(module: ZlibModule, data: Uint8Array): Uint8Array {
@@ -179,7 +190,7 @@ export function wasmDeflateSmall(module: ZlibModule, data: Uint8Array): Uint8Arr
   memory.set(data, wasm.smallInput());
   const length = wasm.deflateSmall(data.length);
   if (outputAt + LARGEST_OUTPUT > OUTPUT_BLOCK) {
-    outputBlock = new Uint8Array(OUTPUT_BLOCK);
+    outputBlock = newOutputBlock();
     outputAt = 0;
   }
   const from = wasm.smallOutput();
