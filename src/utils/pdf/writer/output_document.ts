@@ -6,7 +6,6 @@
 // far (a copy never changes) are sealed: held in their written form from then
 // on, not as values.
 
-import { ascii } from '../base/chars';
 import { pakoCodec, type Codec } from '../base/codec';
 import { ResourceCopier, type ObjectSink } from '../copier/copy';
 import { DeflateQueue } from './deflate_queue';
@@ -25,8 +24,6 @@ export const MARGIN = 40;
 
 const CRLF = '\r\n';
 const UTF8 = new TextEncoder();
-// eslint-disable-next-line no-control-regex
-const NOT_ASCII = /[^\x00-\x7f]/;
 const name = PdfName.of;
 
 export class OutputDocument implements ObjectSink, Resolver {
@@ -401,11 +398,38 @@ export function finishPage(page: OutputPage): void {
 }
 
 function closeDrawing(canvas: PageCanvas): void {
-  const text = canvas.text + 'Q' + CRLF;
-  // A drawing is operators, numbers and form names, all ASCII: copied a char a
-  // byte, which costs a fraction of a TextEncoder call (a few µs each in a browser).
-  canvas.drawing.data = NOT_ASCII.test(text) ? UTF8.encode(text) : ascii(text);
+  canvas.drawing.data = encodeDrawing(canvas.text + 'Q' + CRLF);
   canvas.text = '';
+}
+
+/**
+ * Drawings are encoded into shared blocks of this size, each until it is
+ * full: a buffer of its own costs more than encoding a drawing, some hundred
+ * bytes of operators, numbers and names (a few µs in a browser). A block goes
+ * when the last of its drawings has been compressed.
+ */
+const DRAWING_BLOCK = 64 * 1024;
+/**
+ * Longer drawings (many forms on a page) get a buffer of their own: a stream
+ * compressed on a helper thread is copied there with its whole buffer.
+ */
+const DRAWING_IN_BLOCK_UP_TO = 1024;
+let drawingBlock = new Uint8Array(DRAWING_BLOCK);
+let drawingAt = 0;
+
+/** A drawing's bytes in UTF-8 (all ASCII in practice), from the current block where they fit. */
+function encodeDrawing(text: string): Uint8Array {
+  if (text.length > DRAWING_IN_BLOCK_UP_TO) return UTF8.encode(text);
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  const room = text.length * 3;
+  if (drawingAt + room > DRAWING_BLOCK) {
+    drawingBlock = new Uint8Array(DRAWING_BLOCK);
+    drawingAt = 0;
+  }
+  const { written } = UTF8.encodeInto(text, drawingBlock.subarray(drawingAt));
+  const bytes = drawingBlock.subarray(drawingAt, drawingAt + written);
+  drawingAt += written;
+  return bytes;
 }
 
 function copierFor(doc: OutputDocument, source: SourceObjects): ResourceCopier {
