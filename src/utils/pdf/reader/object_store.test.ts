@@ -11,7 +11,7 @@ import { ObjectStore } from './object_store';
 import { PdfRef, PdfStream, PdfString, type PdfValue } from '../base/objects';
 import { openSource } from './source';
 import { buildPdf, objectStreamBody, streamBody, xrefStreamPdf, text } from '../../../../test/pdf/build';
-import { findHeader, readXref } from './xref';
+import { findHeader, readXref, XrefTable } from './xref';
 import { thrown } from '../../../../test/pdf/thrown';
 
 const show = (v: PdfValue) => (v instanceof PdfString ? text(v.bytes) : v instanceof PdfStream ? `stream ${text(v.data)}` : v);
@@ -67,7 +67,7 @@ describe('objects in the file body', () => {
     store.repair = () => {
       calls.repairs++;
       store.repaired = true;
-      store.entries = new Map([...store.entries].map(([n, e]) => [n, e.kind === 'offset' ? { ...e, offset: e.offset - 3 } : e]));
+      store.entries = XrefTable.from([...store.entries].map(([n, e]) => [n, e.kind === 'offset' ? { ...e, offset: e.offset - 3 } : e]));
     };
     expect([show(store.object(3)), show(store.object(4)), calls.repairs]).toEqual(['three', 'four', 1]);
   });

@@ -10,7 +10,7 @@ import { decodeStream, MAX_DECODED } from './filters';
 import type { DecodeBudget } from './filters/budget';
 import { numberValue, PdfRef, PdfStream, type PdfValue, type Resolver } from '../base/objects';
 import { KeywordIndex, Parser } from './parser';
-import type { XrefEntry, XrefTable } from './xref';
+import { XrefTable, type XrefEntry } from './xref';
 
 /** References are followed through at most this many hops (chains of objects that are references). */
 const MAX_HOPS = 32;
@@ -117,7 +117,7 @@ export class ObjectStore implements Resolver {
   release(): void {
     this.open = false;
     this.clear();
-    this.entries = new Map();
+    this.entries = new XrefTable();
     // Parsed strings can be views into the file (a Node Buffer's slice), and
     // a released source stays referenced while the next file is read.
     this.bytes = new Uint8Array(0);

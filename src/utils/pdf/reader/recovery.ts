@@ -8,7 +8,7 @@ import { unlessPdfError } from '../base/errors';
 import type { ObjectStore } from './object_store';
 import { PdfArray, PdfDict, PdfName, PdfRef, PdfStream } from '../base/objects';
 import { KeywordIndex, Parser } from './parser';
-import { MAX_OBJECT_NUMBER, type OffsetEntry, type XrefTable } from './xref';
+import { MAX_OBJECT_NUMBER, XrefTable, type OffsetEntry } from './xref';
 
 const KW_TRAILER = ascii('trailer');
 const KW_STREAM = ascii('stream');
@@ -112,7 +112,7 @@ function headerStart(bytes: Uint8Array, objAt: number): number {
 export function recoverIndex(store: ObjectStore, useTrailer: (trailer: PdfDict | undefined) => void): void {
   store.repaired = true;
   const scan = scanObjects(store.bytes, store.keywords);
-  const entries: XrefTable = new Map(scan.entries);
+  const entries = XrefTable.from(scan.entries);
   for (const [num, e] of store.entries) if (e.kind === 'in-stream' && !entries.has(num)) entries.set(num, e);
   store.entries = entries;
   store.clear();

@@ -13,7 +13,7 @@ import { holdInterned, numberValue, PdfArray, PdfDict, PdfRef, PdfStream, PdfStr
 import type { PageForm, SourceObjects } from '../writer/page_form';
 import { walkPageTree, type PageEntry } from './page_tree';
 import { pageTreeFromObjects, recoverIndex } from './recovery';
-import { findHeader, readXref } from './xref';
+import { findHeader, readXref, XrefTable } from './xref';
 import { capture, type WalkedStream } from './capture';
 
 export class SourceDocument implements SourceObjects {
@@ -43,7 +43,7 @@ export class SourceDocument implements SourceObjects {
       const header = findHeader(bytes);
       const noCatalog = header < 0 ? 'not a PDF file (no %PDF- header)' : 'not a readable PDF file: no document catalog was found';
       const xref = unlessPdfError(() => readXref(bytes, Math.max(header, 0), this.codec, this.budget));
-      this.store = new ObjectStore(bytes, xref?.entries ?? new Map(), this.codec, this.budget);
+      this.store = new ObjectStore(bytes, xref?.entries ?? new XrefTable(), this.codec, this.budget);
       this.store.repair = () => this.recover();
       // Without cross-reference data there is neither an /Encrypt nor a catalog yet: the scan below finds them.
       this.trailer = xref?.trailer ?? PdfDict.of();

@@ -8,7 +8,7 @@ import { pakoCodec } from '../base/codec';
 import { DecodeBudget } from './filters/budget';
 import { PdfRef } from '../base/objects';
 import { buildPdf, streamBody, xrefStreamPdf, type Compressed, type XrefStreamLayout, text } from '../../../../test/pdf/build';
-import { findHeader, MAX_OBJECT_NUMBER, MAX_XREF_SECTIONS, readXref, type XrefTable } from './xref';
+import { findHeader, MAX_OBJECT_NUMBER, MAX_XREF_SECTIONS, readXref, XrefTable, type XrefEntry } from './xref';
 
 function read(bytes: Uint8Array) {
   const budget = new DecodeBudget();
@@ -302,5 +302,28 @@ describe('what is not cross-reference data', () => {
     ['nowhere', null, -1],
   ])('finds the header %s', (_what, junk, want) => {
     expect(findHeader(ascii(junk === null ? 'PDF-1.7 only' : `${junk}%PDF-1.7\n`))).toBe(want);
+  });
+});
+
+describe('the table of entries', () => {
+  it('holds what a Map would: dense numbers in arrays, far ones aside until the arrays reach them, replaced in place', () => {
+    const table = new XrefTable();
+    const model = new Map<number, XrefEntry>();
+    const put = (num: number, e: XrefEntry) => (table.set(num, e), model.set(num, e));
+    put(3, { kind: 'offset', offset: 120, gen: 2 });
+    // Far beyond four per entry: kept aside, not in arrays of ten million slots.
+    put(10_000_000, { kind: 'in-stream', stream: 5, index: 2 ** 40 });
+    put(5000, { kind: 'offset', offset: -7, gen: 0, end: 9000 });
+    for (let n = 10; n < 3000; n++) put(n, n % 3 === 0 ? { kind: 'offset', offset: n * 10, gen: 0 } : { kind: 'in-stream', stream: 7, index: n });
+    // The arrays have grown past 5000 by now: the entry set aside moves in.
+    table.setInStream(3, 9, 1);
+    model.set(3, { kind: 'in-stream', stream: 9, index: 1 });
+    table.setOffset(11, 44, 1);
+    model.set(11, { kind: 'offset', offset: 44, gen: 1 });
+    expect(table.size).toBe(model.size);
+    expect([...table.keys()].sort((a, b) => a - b)).toEqual([...model.keys()].sort((a, b) => a - b));
+    for (const [n, e] of model) expect(table.get(n)).toEqual(e);
+    for (const n of [0, 1, 4, 9, 3000, 4999, 5001, 9_999_999]) expect([table.has(n), table.get(n)]).toEqual([false, undefined]);
+    expect(new Map(XrefTable.from(model))).toEqual(model);
   });
 });

@@ -34,7 +34,123 @@ export interface InStreamEntry {
   index: number;
 }
 
-export type XrefTable = Map<number, XrefEntry>;
+const NONE = 0;
+const OFFSET = 1;
+const IN_STREAM = 2;
+/** Numbers below this many per entry held (and below this floor) go in the arrays. */
+const DENSE_PER_ENTRY = 4;
+const DENSE_FLOOR = 1024;
+
+/**
+ * The entries by object number, as a Map would hold them but in typed
+ * arrays: a long file has tens of thousands, read at once and kept while it
+ * is open, and an object each was a few MB to collect. Numbers far beyond
+ * the count of entries (a sparse or hostile table) go to a Map, so that
+ * memory grows with the entries, not with the largest number. `get` gives a
+ * new object each time.
+ */
+export class XrefTable {
+  private kind = new Uint8Array(0);
+  /** An offset, or an object stream's number. */
+  private first = new Float64Array(0);
+  /** A generation, or a place in an object stream. */
+  private second = new Float64Array(0);
+  /** The scan's ends of objects, by number; NaN where none. */
+  private ends: Float64Array | undefined;
+  private inArrays = 0;
+  private readonly beyond = new Map<number, XrefEntry>();
+
+  static from(entries: Iterable<readonly [number, XrefEntry]>): XrefTable {
+    const table = new XrefTable();
+    for (const [num, e] of entries) table.set(num, e);
+    return table;
+  }
+
+  get size(): number {
+    return this.inArrays + this.beyond.size;
+  }
+
+  has(num: number): boolean {
+    return num < this.kind.length ? this.kind[num] !== NONE : this.beyond.has(num);
+  }
+
+  get(num: number): XrefEntry | undefined {
+    if (num >= this.kind.length) return this.beyond.get(num);
+    const kind = this.kind[num];
+    if (kind === IN_STREAM) return { kind: 'in-stream', stream: this.first[num], index: this.second[num] };
+    if (kind === NONE) return undefined;
+    const entry: OffsetEntry = { kind: 'offset', offset: this.first[num], gen: this.second[num] };
+    const end = this.ends?.[num];
+    if (end !== undefined && !Number.isNaN(end)) entry.end = end;
+    return entry;
+  }
+
+  set(num: number, entry: XrefEntry): void {
+    if (entry.kind === 'in-stream') this.put(num, IN_STREAM, entry.stream, entry.index, undefined, entry);
+    else this.put(num, OFFSET, entry.offset, entry.gen, entry.end, entry);
+  }
+
+  /** `set` of an entry at a byte offset, without making its object. */
+  setOffset(num: number, offset: number, gen: number): void {
+    this.put(num, OFFSET, offset, gen, undefined, undefined);
+  }
+
+  /** `set` of an entry in an object stream, without making its object. */
+  setInStream(num: number, stream: number, index: number): void {
+    this.put(num, IN_STREAM, stream, index, undefined, undefined);
+  }
+
+  private put(num: number, kind: number, first: number, second: number, end: number | undefined, entry: XrefEntry | undefined): void {
+    if (!(Number.isInteger(num) && num >= 0)) throw new RangeError(`no object number: ${num}`);
+    if (num >= this.kind.length && num < Math.max(DENSE_FLOOR, DENSE_PER_ENTRY * (this.size + 1))) this.grow(num);
+    if (num >= this.kind.length) {
+      this.beyond.set(num, entry ?? (kind === IN_STREAM ? { kind: 'in-stream', stream: first, index: second } : { kind: 'offset', offset: first, gen: second }));
+      return;
+    }
+    if (this.kind[num] === NONE) this.inArrays++;
+    this.kind[num] = kind;
+    this.first[num] = first;
+    this.second[num] = second;
+    if (end !== undefined) (this.ends ??= new Float64Array(this.kind.length).fill(NaN))[num] = end;
+    else if (this.ends !== undefined) this.ends[num] = NaN;
+  }
+
+  /** Object numbers in use: those in the arrays in order, then the others. */
+  *keys(): Generator<number> {
+    for (let num = 0; num < this.kind.length; num++) if (this.kind[num] !== NONE) yield num;
+    yield* this.beyond.keys();
+  }
+
+  *[Symbol.iterator](): Generator<[number, XrefEntry]> {
+    for (const num of this.keys()) yield [num, this.get(num)!];
+  }
+
+  /** Room in the arrays for `num`; the entries kept in the Map that now fit move in. */
+  private grow(num: number): void {
+    let length = Math.max(DENSE_FLOOR, this.kind.length * 2);
+    while (length <= num) length *= 2;
+    const kind = new Uint8Array(length);
+    kind.set(this.kind);
+    const first = new Float64Array(length);
+    first.set(this.first);
+    const second = new Float64Array(length);
+    second.set(this.second);
+    this.kind = kind;
+    this.first = first;
+    this.second = second;
+    if (this.ends !== undefined) {
+      const ends = new Float64Array(length).fill(NaN);
+      ends.set(this.ends);
+      this.ends = ends;
+    }
+    for (const [n, e] of [...this.beyond]) {
+      if (n < length) {
+        this.beyond.delete(n);
+        this.set(n, e);
+      }
+    }
+  }
+}
 
 export interface XrefData {
   entries: XrefTable;
@@ -78,7 +194,7 @@ export function readXref(bytes: Uint8Array, headerOffset: number, codec: Codec, 
   p.skipWs();
   let offset: number | undefined = p.readUint();
   if (offset === undefined) fail('XREF', 'no offset after startxref', at);
-  const entries: XrefTable = new Map();
+  const entries = new XrefTable();
   let trailer: PdfDict | undefined;
   const seen = new Set<number>();
   while (offset !== undefined) {
@@ -155,7 +271,7 @@ function readTable(p: Parser, entries: XrefTable, shift: number): PdfDict {
     if (subsectionStart && num === 1 && kind === 0x66 && b === 65535 && a === 0) num = 0;
     subsectionStart = false;
     if (kind === 0x6e && num > 0 && num < MAX_OBJECT_NUMBER && !entries.has(num) && a > 0) {
-      entries.set(num, { kind: 'offset', offset: a + shift, gen: b });
+      entries.setOffset(num, a + shift, b);
     }
     num++;
   }
@@ -200,8 +316,8 @@ function readStreamSection(p: Parser, entries: XrefTable, shift: number, codec: 
       const b = field(widths[2], 0);
       const num = first + k;
       if (num >= MAX_OBJECT_NUMBER || num === 0 || entries.has(num)) continue;
-      if (type === 1 && a > 0) entries.set(num, { kind: 'offset', offset: a + shift, gen: b });
-      else if (type === 2) entries.set(num, { kind: 'in-stream', stream: a, index: b });
+      if (type === 1 && a > 0) entries.setOffset(num, a + shift, b);
+      else if (type === 2) entries.setInStream(num, a, b);
     }
   }
   return dict;
