@@ -89,6 +89,9 @@ export class WeakTable<K, V extends object> {
     if (this.map.get(key)?.deref() === undefined) this.map.delete(key);
   });
 
+  /** `onLetGo` runs whenever what is held strongly goes: a cache in front of the table holds no more than it. */
+  constructor(private readonly onLetGo?: () => void) {}
+
   get(key: K): V | undefined {
     const held = this.held.get(key);
     if (held !== undefined) return held;
@@ -101,6 +104,11 @@ export class WeakTable<K, V extends object> {
     if (holdable(key)) this.hold(key, value);
     else this.addWeak(key, value);
     return value;
+  }
+
+  /** Whether what `get` and `add` give now is held strongly (until onLetGo). */
+  holds(key: K): boolean {
+    return holdable(key);
   }
 
   /** Entries held, including any whose value was collected but not yet cleaned up. */
@@ -118,6 +126,7 @@ export class WeakTable<K, V extends object> {
     });
     this.held.clear();
     holding.delete(this as WeakTable<unknown, object>);
+    this.onLetGo?.();
   }
 
   private hold(key: K, value: V): void {
@@ -155,8 +164,19 @@ export class PdfString {
   }
 }
 
+/**
+ * References of generation 0 by object number, in front of PdfRef's table
+ * while it holds them strongly: a file's references are nearly all of that
+ * generation and below this number, and an array slot is quicker to find
+ * than a map entry.
+ */
+const GEN0_CACHED = 1 << 17;
+let gen0: Array<PdfRef | undefined> = [];
+
 export class PdfRef {
-  static readonly table = new WeakTable<number, PdfRef>();
+  static readonly table = new WeakTable<number, PdfRef>(() => {
+    gen0 = [];
+  });
   /** Pairs that one number cannot key exactly: generations from 65536 on, huge or odd numbers. */
   static readonly odd = new WeakTable<string, PdfRef>();
 
@@ -166,9 +186,21 @@ export class PdfRef {
   ) {}
 
   static of(num: number, gen = 0): PdfRef {
+    const fast = gen === 0 && num >= 0 && num < GEN0_CACHED && Number.isInteger(num);
+    if (fast) {
+      const cached = gen0[num];
+      if (cached !== undefined) return cached;
+    }
     // num * 65536 + gen is exact and one-to-one while gen < 65536 and the product stays below 2^53.
     const packed = Number.isInteger(num) && Number.isInteger(gen) && num >= 0 && num < 2 ** 36 && gen >= 0 && gen < 65536;
-    return packed ? PdfRef.interned(PdfRef.table, num * 65536 + gen, num, gen) : PdfRef.interned(PdfRef.odd, `${num} ${gen}`, num, gen);
+    if (!packed) return PdfRef.interned(PdfRef.odd, `${num} ${gen}`, num, gen);
+    const key = num * 65536 + gen;
+    const ref = PdfRef.interned(PdfRef.table, key, num, gen);
+    if (fast && PdfRef.table.holds(key)) {
+      if (gen0.length === 0) gen0 = new Array<PdfRef | undefined>(GEN0_CACHED);
+      gen0[num] = ref;
+    }
+    return ref;
   }
 
   private static interned<K>(table: WeakTable<K, PdfRef>, key: K, num: number, gen: number): PdfRef {
