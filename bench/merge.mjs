@@ -56,7 +56,8 @@ const out = (tool) => path.join(dir, `${tool}.pdf`);
 const node = process.execPath;
 
 const tools = [
-  ['tavrel-merge', node, (o) => [path.join(root, 'dist/cli/merge.js'), ...ourFlags, '-o', o, ...inputs]],
+  // Started as its users start it: the bin itself, through its #! line.
+  ['tavrel-merge', path.join(root, 'dist/cli/merge.js'), (o) => [...ourFlags, '-o', o, ...inputs]],
   ['qpdf', 'qpdf', (o) => ['--empty', '--pages', ...inputs, '--', o]],
   ['mutool merge', 'mutool', (o) => ['merge', '-o', o, ...inputs]],
   ['pdfunite', 'pdfunite', (o) => [...inputs, o]],

@@ -3,7 +3,7 @@
 //
 // --if-stale: skip the build when every output is newer than every source, so
 // that `npm run pages` and friends start quickly on repeated runs.
-import { chmodSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
@@ -65,7 +65,20 @@ export async function buildNode({ quiet = false, ifStale = false } = {}) {
   });
   // Each output starts with a #! line; executable, it runs as a command (the package's bin).
   for (const o of outputs) chmodSync(o, 0o755);
+  for (const name of OFFLINE) {
+    const file = path.join(root, 'dist', 'cli', `${name}.js`);
+    if (existsSync(file)) writeFileSync(file, readFileSync(file, 'utf8').replace(/^#!.*\n/, `${OFFLINE_SHEBANG}\n`));
+  }
 }
+
+/**
+ * Tools that never open a network connection start without
+ * NODE_EXTRA_CA_CERTS: Node reads and parses the certificates it names as it
+ * starts, whether a program uses them or not, which took some 60 ms of each
+ * start on a machine whose environment names Debian's whole bundle.
+ */
+const OFFLINE = ['merge', 'pages'];
+const OFFLINE_SHEBANG = '#!/usr/bin/env -S -u NODE_EXTRA_CA_CERTS node';
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   await buildNode({ quiet: process.argv.includes('--quiet'), ifStale: process.argv.includes('--if-stale') });
