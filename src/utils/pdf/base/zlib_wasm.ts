@@ -5,6 +5,7 @@
 // twice as fast, and at that speed from a fresh worker's first stream on,
 // where the TypeScript code first runs unoptimised.
 
+import { ByteBlocks } from './byte_blocks';
 import { deflateSmall, SMALL_DEFLATE_MAX } from './small_deflate';
 import { ZlibWalk, type ZlibLayout } from './zlib_walk';
 import { ZLIB_WASM_MODULE } from './zlib_wasm_module';
@@ -164,23 +165,11 @@ export function newZlibWalk(): ZlibWalker {
   return module === null ? new ZlibWalk() : new BothWalks(new WasmZlibWalk(module));
 }
 
-/** Compressed drawings are handed out as views into blocks of this size: a buffer each costs more than compressing one. */
-const OUTPUT_BLOCK = 64 * 1024;
-/** The largest stream deflateSmall gives: a stored block of SMALL_DEFLATE_MAX bytes with its header and checksum. */
-const LARGEST_OUTPUT = SMALL_DEFLATE_MAX + 11;
-/** The blocks handed out: each holds many streams, and is kept whole until they all go. */
-const outputBlocks = new WeakSet<ArrayBufferLike>();
-let outputBlock = newOutputBlock();
-let outputAt = 0;
-
-function newOutputBlock(): Uint8Array {
-  const block = new Uint8Array(OUTPUT_BLOCK);
-  outputBlocks.add(block.buffer);
-  return block;
-}
-
-/** Whether `bytes` is one of many compressed streams in a block of the small deflater's, where a view costs no more than a copy. */
-export const inSharedBlock = (bytes: Uint8Array) => outputBlocks.has(bytes.buffer);
+/**
+ * The compressed streams, views into shared blocks: they are a merge's page
+ * drawings, kept until the file is saved.
+ */
+const deflated = new ByteBlocks(64 * 1024, 16 * 1024);
 
 /** deflateSmall through the module: the same bytes. `data` is at most SMALL_DEFLATE_MAX bytes long. */
 export function wasmDeflateSmall(module: ZlibModule, data: Uint8Array): Uint8Array {
@@ -189,15 +178,8 @@ export function wasmDeflateSmall(module: ZlibModule, data: Uint8Array): Uint8Arr
   const memory = module.bytes();
   memory.set(data, wasm.smallInput());
   const length = wasm.deflateSmall(data.length);
-  if (outputAt + LARGEST_OUTPUT > OUTPUT_BLOCK) {
-    outputBlock = newOutputBlock();
-    outputAt = 0;
-  }
   const from = wasm.smallOutput();
-  const result = outputBlock.subarray(outputAt, outputAt + length);
-  result.set(memory.subarray(from, from + length));
-  outputAt += length;
-  return result;
+  return deflated.copy(memory.subarray(from, from + length));
 }
 
 let smallDeflater: ((data: Uint8Array) => Uint8Array) | undefined;

@@ -27,7 +27,8 @@ describe('copied bytes', () => {
     // Shared bytes cost no memory twice; a view would keep the source file's buffer alive.
     expect([copiedStr.bytes === str.bytes, copiedData === (s.resolve(stream) as PdfStream).data]).toEqual([shared, shared]);
     for (const b of [copiedStr.bytes, copiedData]) {
-      expect([Array.from(b), b.buffer.byteLength]).toEqual([[1, 2, 3, 4], 4]);
+      expect(Array.from(b)).toEqual([1, 2, 3, 4]);
+      expect(b.buffer).not.toBe(file.buffer);
     }
   });
 });

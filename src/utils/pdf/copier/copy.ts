@@ -5,6 +5,7 @@
 // afterwards, so a long document does not carry each page's resource closure
 // once per page. A copier never outlives its source's entry.
 
+import { ByteBlocks } from '../base/byte_blocks';
 import {
   PdfArray,
   PdfDict,
@@ -128,7 +129,7 @@ export class ResourceCopier {
       if (c !== OMIT) d.set(key, c);
     });
     // Copied through the constructor: slice() of a Buffer would be another view.
-    return PdfStream.of(d, owned(s.data) ? s.data : new Uint8Array(s.data), false);
+    return PdfStream.of(d, owned(s.data) ? s.data : copies.copy(s.data), false);
   }
 }
 
@@ -144,3 +145,10 @@ function plain(items: readonly PdfValue[]): boolean {
 function owned(bytes: Uint8Array): boolean {
   return bytes.byteLength === bytes.buffer.byteLength;
 }
+
+/**
+ * Copies of stream data (a view into the source file, which goes when the
+ * source is released), kept until the file is saved: in shared blocks (see
+ * ByteBlocks).
+ */
+const copies = new ByteBlocks(256 * 1024, 64 * 1024);

@@ -5,7 +5,7 @@
 // being held until saving. The bytes written are the same as when compressed
 // at saving.
 
-import { inSharedBlock } from '../base/zlib_wasm';
+import { inSharedBlock } from '../base/byte_blocks';
 import type { Codec } from '../base/codec';
 import { latin1, PdfName, type PdfStream } from '../base/objects';
 
@@ -40,8 +40,8 @@ export function setCompressed(s: PdfStream, data: Uint8Array): void {
   // A codec may hand out a view into a larger block (node:zlib: 16 KB each);
   // kept as it is, a small stream would hold all of that block until saved.
   // (A copy through the constructor: a Buffer's slice() is another view.)
-  // The small deflater's blocks are the exception: the page drawings filling
-  // one are all kept until saved anyway.
+  // Shared blocks are the exception: the streams filling one are all kept
+  // until saved anyway.
   s.data = data.byteLength * 2 < data.buffer.byteLength && !inSharedBlock(data) ? new Uint8Array(data) : data;
   s.dict.set('Filter', FLATE);
   s.compress = false;

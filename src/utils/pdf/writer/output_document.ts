@@ -6,6 +6,7 @@
 // far (a copy never changes) are sealed: held in their written form from then
 // on, not as values.
 
+import { ByteBlocks } from '../base/byte_blocks';
 import { pakoCodec, type Codec } from '../base/codec';
 import { ResourceCopier, type ObjectSink } from '../copier/copy';
 import { DeflateQueue } from './deflate_queue';
@@ -403,33 +404,20 @@ function closeDrawing(canvas: PageCanvas): void {
 }
 
 /**
- * Drawings are encoded into shared blocks of this size, each until it is
- * full: a buffer of its own costs more than encoding a drawing, some hundred
- * bytes of operators, numbers and names (a few µs in a browser). A block goes
- * when the last of its drawings has been compressed.
- */
-const DRAWING_BLOCK = 64 * 1024;
-/**
- * Longer drawings (many forms on a page) get a buffer of their own: a stream
- * compressed on a helper thread is copied there with its whole buffer.
+ * Drawings, some hundred bytes of operators, numbers and names each, are
+ * encoded into shared blocks (see ByteBlocks). Longer ones (many forms on a
+ * page) get a buffer of their own: a stream compressed on a helper thread is
+ * copied there with its whole buffer.
  */
 const DRAWING_IN_BLOCK_UP_TO = 1024;
-let drawingBlock = new Uint8Array(DRAWING_BLOCK);
-let drawingAt = 0;
+const drawings = new ByteBlocks(64 * 1024, 3 * DRAWING_IN_BLOCK_UP_TO);
 
-/** A drawing's bytes in UTF-8 (all ASCII in practice), from the current block where they fit. */
+/** A drawing's bytes in UTF-8 (all ASCII in practice). */
 function encodeDrawing(text: string): Uint8Array {
   if (text.length > DRAWING_IN_BLOCK_UP_TO) return UTF8.encode(text);
   // UTF-8 takes at most three bytes for each UTF-16 unit.
-  const room = text.length * 3;
-  if (drawingAt + room > DRAWING_BLOCK) {
-    drawingBlock = new Uint8Array(DRAWING_BLOCK);
-    drawingAt = 0;
-  }
-  const { written } = UTF8.encodeInto(text, drawingBlock.subarray(drawingAt));
-  const bytes = drawingBlock.subarray(drawingAt, drawingAt + written);
-  drawingAt += written;
-  return bytes;
+  const run = drawings.take(text.length * 3);
+  return drawings.shorten(run, UTF8.encodeInto(text, run).written);
 }
 
 function copierFor(doc: OutputDocument, source: SourceObjects): ResourceCopier {

@@ -7,6 +7,7 @@
 // pieces' checksums.
 
 import { adler32, adler32Combine } from '../base/adler32';
+import { ByteBlocks } from '../base/byte_blocks';
 import { BitWriter, DATA_START_BIT, storedBlocks, zlibHeader, zlibTrailer } from '../base/zlib_bits';
 import type { ZlibLayout } from '../base/codec';
 
@@ -58,7 +59,10 @@ function write(w: BitWriter, pieces: readonly SplicePiece[]): number {
  * order: our own bytes, and the decoded data of each spliced stream.
  */
 export function spliceZlib(pieces: readonly SplicePiece[]): Uint8Array {
-  const out = new Uint8Array(write(new BitWriter(null), pieces));
+  const out = forms.take(write(new BitWriter(null), pieces));
   write(new BitWriter(out), pieces);
   return out;
 }
+
+/** Spliced page forms, kept until the file is saved, in shared blocks (see ByteBlocks). */
+const forms = new ByteBlocks(256 * 1024, 64 * 1024);
