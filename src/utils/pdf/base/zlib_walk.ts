@@ -187,11 +187,40 @@ buildTable(FIXED_DIST_LENGTHS, 0, 32, DIST_SYMBOLS, FIXED_DIST, DIST_ROOT, Use.S
 /** Up to this much output, the buffer has SLACK bytes to spare and `maxOutput` is not passed. */
 const roomIn = (out: Uint8Array, maxOutput: number) => Math.min(maxOutput, out.length - SLACK - 1);
 
+/** What the engine asks of a walk. */
+export interface ZlibWalker {
+  /**
+   * The layout of `data` if it is exactly one complete, undamaged zlib
+   * stream without a preset dictionary whose checksum matches and that
+   * decodes to at most `maxOutput` bytes, with nothing after its checksum;
+   * otherwise undefined. Time and memory grow with the input and `maxOutput`.
+   */
+  layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined;
+  /**
+   * The decoded data of `data` where `layout` takes the stream whole (its
+   * output is then exactly the stream's data); otherwise undefined.
+   */
+  decode(data: Uint8Array, maxOutput: number): Uint8Array | undefined;
+}
+
+/** A walk whose one run over a stream gives its layout, and its data when kept. */
+export abstract class RunWalker implements ZlibWalker {
+  layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
+    return this.run(data, maxOutput, false)?.layout;
+  }
+
+  decode(data: Uint8Array, maxOutput: number): Uint8Array | undefined {
+    return this.run(data, maxOutput, true)?.data;
+  }
+
+  protected abstract run(data: Uint8Array, maxOutput: number, keep: boolean): { layout: ZlibLayout; data?: Uint8Array } | undefined;
+}
+
 /**
  * The walk, with its buffers kept from stream to stream: the output, the
  * input copied with zero bytes after it, and the tables of dynamic blocks.
  */
-export class ZlibWalk {
+export class ZlibWalk extends RunWalker {
   private out = new Uint8Array(64 * 1024);
   private input = new Uint8Array(64 * 1024);
   private readonly lit = new Int32Array(LIT_TABLE_SIZE);
@@ -200,25 +229,7 @@ export class ZlibWalk {
   private readonly lengths = new Uint8Array(288 + 32);
   private readonly order = new Uint8Array(19);
 
-  /**
-   * The layout of `data` if it is exactly one complete, undamaged zlib
-   * stream without a preset dictionary whose checksum matches and that
-   * decodes to at most `maxOutput` bytes, with nothing after its checksum;
-   * otherwise undefined. Time and memory grow with the input and `maxOutput`.
-   */
-  layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
-    return this.run(data, maxOutput, false)?.layout;
-  }
-
-  /**
-   * The decoded data of `data` where `layout` takes the stream whole (its
-   * output is then exactly the stream's data); otherwise undefined.
-   */
-  decode(data: Uint8Array, maxOutput: number): Uint8Array | undefined {
-    return this.run(data, maxOutput, true)?.data;
-  }
-
-  private run(data: Uint8Array, maxOutput: number, keep: boolean): { layout: ZlibLayout; data?: Uint8Array } | undefined {
+  protected run(data: Uint8Array, maxOutput: number, keep: boolean): { layout: ZlibLayout; data?: Uint8Array } | undefined {
     const n = data.length;
     if (n < 2) return undefined;
     const cmf = data[0];

@@ -7,14 +7,10 @@
 
 import { ByteBlocks } from './byte_blocks';
 import { deflateSmall, SMALL_DEFLATE_MAX } from './small_deflate';
-import { ZlibWalk, type ZlibLayout } from './zlib_walk';
+import { RunWalker, ZlibWalk, type ZlibLayout, type ZlibWalker } from './zlib_walk';
 import { ZLIB_WASM_MODULE } from './zlib_wasm_module';
 
-/** What the engine asks of a walk. */
-export interface ZlibWalker {
-  layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined;
-  decode(data: Uint8Array, maxOutput: number): Uint8Array | undefined;
-}
+export type { ZlibWalker } from './zlib_walk';
 
 interface ZlibExports {
   readonly memory: WebAssembly.Memory;
@@ -108,18 +104,12 @@ export function zlibModule(): ZlibModule | null {
   return compiled;
 }
 
-export class WasmZlibWalk implements ZlibWalker {
-  constructor(private readonly module: ZlibModule) {}
-
-  layout(data: Uint8Array, maxOutput: number): ZlibLayout | undefined {
-    return this.run(data, maxOutput, false)?.layout;
+export class WasmZlibWalk extends RunWalker {
+  constructor(private readonly module: ZlibModule) {
+    super();
   }
 
-  decode(data: Uint8Array, maxOutput: number): Uint8Array | undefined {
-    return this.run(data, maxOutput, true)?.data;
-  }
-
-  private run(data: Uint8Array, maxOutput: number, keep: boolean): { layout: ZlibLayout; data?: Uint8Array } | undefined {
+  protected run(data: Uint8Array, maxOutput: number, keep: boolean): { layout: ZlibLayout; data?: Uint8Array } | undefined {
     const n = data.length;
     if (n < 2 || !(maxOutput >= 0)) return undefined;
     const module = this.module;
