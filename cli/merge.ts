@@ -6,15 +6,16 @@ import { runMerge } from './_merge_cmd';
  * A merge keeps its output's objects to the end, and V8 answers objects that
  * survive by doubling its young generation, to two 16 MB halves that then
  * stay resident: some 30 MB of the peak of a 2,500-page merge. Growth stops
- * once it has reached this size (in practice the first check finds 8 MB);
- * below about 4 MB the run would take more time collecting. V8 reads the
- * growth factor each time it would grow the space, so setting it now works.
+ * once it has reached this size: on B1, 16 MB cost 8 MB of the peak (136 MB
+ * against 128 MB) and saved a fifth of the collections' pauses (some 20 ms),
+ * and smaller caps collect more often still. V8 reads the growth factor each
+ * time it would grow the space, so setting it now works.
  * It is set again every REAPPLY_EVERY pages: a worker thread starting (the
  * walking helper) sets V8's flags back to the process's own, and the young
  * generation would then grow to its 33 MB after all. Setting it takes some
- * 6 µs, too much to do at every page; once in 16 kept it at 8 MB on B1.
+ * 6 µs, too much to do at every page; once in 16 keeps it at the cap.
  */
-const YOUNG_GENERATION_CAP = 4 * 1024 * 1024;
+const YOUNG_GENERATION_CAP = 16 * 1024 * 1024;
 const REAPPLY_EVERY = 16;
 let youngCapped = false;
 let pages = 0;
