@@ -20,12 +20,13 @@ export const deflateBound = (n: number) => n + (n >> 12) + (n >> 14) + (n >> 25)
 export const deflateChunk = (n: number) => Math.min(64 * 1024, Math.max(zlib.constants.Z_MIN_CHUNK, deflateBound(n)));
 
 /**
- * Streams up to this size (a page's drawing) are compressed in JavaScript, to
- * the same bytes: a fresh zlib state costs more than the compression itself
- * (16 against 10 µs for 80 bytes), while from some 300 bytes on zlib is the
- * quicker.
+ * Streams up to this size (a page's drawing) are compressed by the engine's
+ * own small deflater, to the same bytes: a fresh zlib state costs more than
+ * the compression itself. Compiled to WebAssembly it took 8 against 28 µs for
+ * 300 bytes and 12 against 25 µs for 1,000; from some 2,000 bytes on zlib is
+ * the quicker.
  */
-const IN_JS_UP_TO = 256;
+const IN_JS_UP_TO = 1024;
 
 export const bytesOf = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
