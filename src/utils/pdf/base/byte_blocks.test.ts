@@ -16,6 +16,10 @@ describe('ByteBlocks', () => {
     expect([inSharedBlock(runs[0]), inSharedBlock(runs[6]), runs[6].byteLength === runs[6].buffer.byteLength]).toEqual([true, false, true]);
     expect(inSharedBlock(new Uint8Array(64))).toBe(false);
     expect(blocks.take(3)).toEqual(new Uint8Array(3));
+    // Runs that fill a block exactly all go in it.
+    const exact = new ByteBlocks(64, 16);
+    const quarters = [1, 2, 3, 4].map(() => exact.take(16));
+    expect(quarters.every((q) => q.buffer === quarters[0].buffer)).toBe(true);
   });
 
   it('shortens the last run and gives the rest back; an earlier run keeps its bytes', () => {
@@ -26,6 +30,13 @@ describe('ByteBlocks', () => {
     expect(third.byteOffset).toBe(second.byteOffset + 4);
     expect(blocks.shorten(first, 2).length).toBe(2);
     expect(blocks.take(1).byteOffset).toBe(third.byteOffset + 4);
+    // A long run has a buffer of its own: shortening it gives nothing back, even where its end matches the block's place.
+    const other = new ByteBlocks(64, 16);
+    other.take(10);
+    const seven = other.take(7);
+    const own = other.take(17);
+    other.shorten(own, 1);
+    expect(other.take(1).byteOffset).toBe(seven.byteOffset + 7);
   });
 
   it('refuses runs longer than a quarter of a block', () => {
