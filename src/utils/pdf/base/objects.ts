@@ -186,17 +186,15 @@ export class PdfRef {
   ) {}
 
   static of(num: number, gen = 0): PdfRef {
-    const fast = gen === 0 && num >= 0 && num < GEN0_CACHED && Number.isInteger(num);
-    if (fast) {
-      const cached = gen0[num];
-      if (cached !== undefined) return cached;
-    }
+    // Any other number finds no slot: the array holds only those stored below.
+    const cached = gen === 0 ? gen0[num] : undefined;
+    if (cached !== undefined) return cached;
     // num * 65536 + gen is exact and one-to-one while gen < 65536 and the product stays below 2^53.
     const packed = Number.isInteger(num) && Number.isInteger(gen) && num >= 0 && num < 2 ** 36 && gen >= 0 && gen < 65536;
     if (!packed) return PdfRef.interned(PdfRef.odd, `${num} ${gen}`, num, gen);
     const key = num * 65536 + gen;
     const ref = PdfRef.interned(PdfRef.table, key, num, gen);
-    if (fast && PdfRef.table.holds(key)) {
+    if (gen === 0 && num < GEN0_CACHED && PdfRef.table.holds(key)) {
       if (gen0.length === 0) gen0 = new Array<PdfRef | undefined>(GEN0_CACHED);
       gen0[num] = ref;
     }

@@ -7,10 +7,9 @@ import { readFileSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { PakoZlibWalk } from '../../../../test/pdf/pako_walk';
-import { compareWalks, damaged, limitsAround, referenceLength, rng } from '../../../../test/pdf/zlib_walk_compare';
+import { compareWalks, damaged, limitsAround, referenceLength, rng, WALKS } from '../../../../test/pdf/zlib_walk_compare';
 import { adler32 } from './adler32';
-import { newZlibWalk, WasmZlibWalk, type ZlibWalker } from './zlib_wasm';
-import { ZlibWalk } from './zlib_walk';
+import { WasmZlibWalk } from './zlib_wasm';
 import { ZLIB_WASM_SOURCE_SHA256 } from './zlib_wasm_module';
 
 const reference = new PakoZlibWalk();
@@ -154,11 +153,7 @@ const ascii = (s: string) => new TextEncoder().encode(s);
 const LIT_FULL = Array.from({ length: 286 }, (_, s) => (s < 60 ? 9 : 8));
 const balanced = (n: number, used: number) => Array.from({ length: n }, (_, s) => (s < used ? Math.log2(used) : 0));
 
-const compiled = newZlibWalk();
-const walks: Array<[string, ZlibWalker]> = [
-  ['in TypeScript', new ZlibWalk()],
-  ['compiled to WebAssembly', compiled],
-];
+const compiled = WALKS[1][1];
 
 describe('the compiled walk', () => {
   it('is used where the runtime has WebAssembly, and built from the C source as it stands', () => {
@@ -181,7 +176,7 @@ describe('the compiled walk', () => {
   });
 });
 
-describe.each(walks)('the zlib walk %s', (_, ours) => {
+describe.each(WALKS)('the zlib walk in %s', (_, ours) => {
   const hello = ascii('hello hello hello');
   const helloOps: Op[] = [...ascii('hello '), [11, 6]];
   const cases: Array<[string, Uint8Array, boolean]> = [

@@ -86,25 +86,25 @@ export class XrefTable {
   }
 
   set(num: number, entry: XrefEntry): void {
-    if (entry.kind === 'in-stream') this.put(num, IN_STREAM, entry.stream, entry.index, undefined, entry);
-    else this.put(num, OFFSET, entry.offset, entry.gen, entry.end, entry);
+    if (entry.kind === 'in-stream') this.put(num, IN_STREAM, entry.stream, entry.index, undefined);
+    else this.put(num, OFFSET, entry.offset, entry.gen, entry.end);
   }
 
   /** `set` of an entry at a byte offset, without making its object. */
   setOffset(num: number, offset: number, gen: number): void {
-    this.put(num, OFFSET, offset, gen, undefined, undefined);
+    this.put(num, OFFSET, offset, gen, undefined);
   }
 
   /** `set` of an entry in an object stream, without making its object. */
   setInStream(num: number, stream: number, index: number): void {
-    this.put(num, IN_STREAM, stream, index, undefined, undefined);
+    this.put(num, IN_STREAM, stream, index, undefined);
   }
 
-  private put(num: number, kind: number, first: number, second: number, end: number | undefined, entry: XrefEntry | undefined): void {
+  private put(num: number, kind: number, first: number, second: number, end: number | undefined): void {
     if (!(Number.isInteger(num) && num >= 0)) throw new RangeError(`no object number: ${num}`);
     if (num >= this.kind.length && num < Math.max(DENSE_FLOOR, DENSE_PER_ENTRY * (this.size + 1))) this.grow(num);
     if (num >= this.kind.length) {
-      this.beyond.set(num, entry ?? (kind === IN_STREAM ? { kind: 'in-stream', stream: first, index: second } : { kind: 'offset', offset: first, gen: second }));
+      this.beyond.set(num, kind === IN_STREAM ? { kind: 'in-stream', stream: first, index: second } : { kind: 'offset', offset: first, gen: second, ...(end !== undefined && { end }) });
       return;
     }
     if (this.kind[num] === NONE) this.inArrays++;
